@@ -1,0 +1,90 @@
+import { provideHttpClient } from '@angular/common/http';
+import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
+import { RouteReuseStrategy } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  IonicRouteStrategy,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+
+import { AppRoutingModule } from './app-routing.module';
+import { AppComponent } from './app.component';
+import { registerAppIcons } from './icons';
+import { alertPresenterProvider } from './platform/alert-presenter';
+import { analyticsTrackerProvider } from './platform/analytics-tracker';
+import { audioStreamProvider } from './platform/audio-stream';
+import { backgroundExecutionProvider } from './platform/background-execution';
+import { EventBus } from './platform/event-bus';
+import { jsonWebClientProvider } from './platform/json-web-client';
+import { mediaNotificationProvider } from './platform/media-notification';
+import { orientationLockProvider } from './platform/orientation-lock';
+import { platformInfoProvider } from './platform/platform-info';
+import { screenRouterProvider } from './platform/screen-router';
+import { shareSheetProvider } from './platform/share-sheet';
+import { sideMenuControlProvider } from './platform/side-menu-control';
+import { splashControlProvider } from './platform/splash-control';
+import { statusBarControlProvider } from './platform/status-bar-control';
+import { systemBrowserProvider } from './platform/system-browser';
+import { RadioPlayer } from './radio/radio';
+import { StationSettings, buildStationSettings } from './station-settings';
+
+registerAppIcons();
+
+@NgModule({
+  declarations: [AppComponent],
+  imports: [
+    BrowserModule,
+    AppRoutingModule,
+    IonApp,
+    IonSplitPane,
+    IonMenu,
+    IonHeader,
+    IonToolbar,
+    IonTitle,
+    IonContent,
+    IonList,
+    IonMenuToggle,
+    IonItem,
+    IonIcon,
+    IonLabel,
+    IonRouterOutlet,
+  ],
+  providers: [
+    provideZoneChangeDetection(),
+    provideIonicAngular(),
+    provideHttpClient(),
+    { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
+    { provide: StationSettings, useValue: buildStationSettings() },
+    platformInfoProvider,
+    statusBarControlProvider,
+    splashControlProvider,
+    orientationLockProvider,
+    backgroundExecutionProvider,
+    analyticsTrackerProvider,
+    screenRouterProvider,
+    systemBrowserProvider,
+    EventBus,
+    mediaNotificationProvider,
+    audioStreamProvider,
+    RadioPlayer,
+    sideMenuControlProvider,
+    alertPresenterProvider,
+    shareSheetProvider,
+    jsonWebClientProvider,
+  ],
+  bootstrap: [AppComponent],
+})
+export class AppModule {}

@@ -1,0 +1,14 @@
+import { CommonModule } from '@angular/common';
+import { NgModule } from '@angular/core';
+import { RouterModule, Routes } from '@angular/router';
+import { IonContent } from '@ionic/angular/standalone';
+
+import { HomePage } from './home.page';
+
+const routes: Routes = [{ path: '', component: HomePage }];
+
+@NgModule({
+  declarations: [HomePage],
+  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+})
+export class HomePageModule {}

@@ -1,0 +1,278 @@
+import { Component, OnDestroy } from '@angular/core';
+
+import { AnalyticsTracker } from '../platform/analytics-tracker';
+import { EventBus } from '../platform/event-bus';
+import { JsonWebClient } from '../platform/json-web-client';
+import { ShareSheet } from '../platform/share-sheet';
+import { SideMenuControl } from '../platform/side-menu-control';
+import { SystemBrowser } from '../platform/system-browser';
+import { RadioPlayer } from '../radio/radio';
+import { StationSettings, newStation, type RadioStation } from '../station-settings';
+
+const PLAY_IMAGE = '/assets/play.png';
+const PAUSE_IMAGE = '/assets/pause.png';
+const PLACEHOLDER_COVER = 'assets/placeholder.png';
+export const POLL_PERIOD_MS = 30000;
+
+/** Where the stream-information lookup stands. */
+type LookupState = 'pending' | 'done' | 'failed';
+
+/** The live screen: what is on air, the play/pause toggle, sharing and the site link. */
+@Component({
+  selector: 'app-home',
+  templateUrl: 'home.page.html',
+  styleUrls: ['home.page.scss'],
+  standalone: false,
+})
+export class HomePage implements OnDestroy {
+  theRadio: RadioStation;
+  imagePlay: string;
+  imgCapa: string;
+  nomeMusica: string;
+  nomeArtista: string;
+  linkStreaming: string | null;
+  playing = false;
+
+  private lookup: LookupState = 'pending';
+  /** A tap that came before the stream URL was known, waiting for it. */
+  private heldPlay = false;
+  /** Counts the starts asked of the player, so that the outcome of an old one is not taken for the latest. */
+  private startCount = 0;
+  /** Numbers the now-playing requests, so that a slow answer cannot overwrite a newer one. */
+  private pollCount = 0;
+  private lastAppliedPoll = 0;
+  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly unsubscribes: (() => void)[] = [];
+  private destroyed = false;
+
+  constructor(
+    private readonly analytics: AnalyticsTracker,
+    private readonly menu: SideMenuControl,
+    private readonly events: EventBus,
+    private readonly http: JsonWebClient,
+    readonly player: RadioPlayer,
+    private readonly shareSheet: ShareSheet,
+    private readonly browser: SystemBrowser,
+    readonly settings: StationSettings,
+  ) {
+    this.imagePlay = PLAY_IMAGE;
+    this.imgCapa = PLACEHOLDER_COVER;
+    this.theRadio = newStation();
+    this.nomeArtista = settings.tagline;
+    this.nomeMusica = this.theRadio.nome;
+    this.linkStreaming = this.theRadio.streaming;
+    this.getStreaming();
+    console.log(this.theRadio);
+    console.log(player);
+    if (this.theRadio.nome === player.nomeRadio && this.theRadio.cidade === player.cidadeRadio) {
+      console.log('mesma radio +++++++++++++++++++0');
+      this.imagePlay = PAUSE_IMAGE;
+      this.playing = true;
+    } else {
+      console.log('nao eh a mesma radio +++++++++++++++++++0');
+      if (player.isPlaying) {
+        player.pause();
+      }
+      this.playing = false;
+      player.isPlaying = false;
+    }
+    player.idRadio = this.theRadio.id;
+    player.nomeRadio = this.theRadio.nome;
+    player.theRadio = this.theRadio;
+    player.frequenciaRadio = this.theRadio.frequencia;
+    player.cidadeRadio = this.theRadio.cidade;
+    console.log(player.isPlaying ? 'ja tem player ' : 'nao tem palyer');
+    this.unsubscribes.push(this.events.subscribe('player:play', () => this.playPause()));
+    this.unsubscribes.push(this.events.subscribe('player:pause', () => this.playPause()));
+    this.timer = setInterval(() => this.getRds(), POLL_PERIOD_MS);
+    this.getRds();
+    this.analytics.startTrackerWithId(settings.analyticsTrackerId).then(
+      () => {
+        console.log('Google analytics is ready now');
+        void this.analytics.trackView('Player Home').catch(() => undefined);
+        console.log('GA: Player Home');
+      },
+      (err: unknown) => console.log('Error starting GoogleAnalytics ' + describe(err)),
+    );
+  }
+
+  /** A screen that goes away leaves no polling or remote-command handling behind it. */
+  ngOnDestroy(): void {
+    this.destroyed = true;
+    clearInterval(this.timer);
+    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+  }
+
+  playPause(event?: Event): void {
+    event?.stopPropagation();
+    if (this.playing) {
+      this.pause();
+      this.imagePlay = PLAY_IMAGE;
+    } else {
+      this.play();
+      this.imagePlay = PAUSE_IMAGE;
+    }
+    console.log(this.imagePlay);
+  }
+
+  play(): void {
+    console.log('start play');
+    if (this.linkStreaming === null) {
+      // No stream URL yet: hold the tap until the lookup answers, and ask again if it has already failed.
+      this.heldPlay = true;
+      if (this.lookup !== 'pending') {
+        this.getStreaming();
+      }
+    } else {
+      this.startPlayer(this.linkStreaming);
+    }
+    this.playing = true;
+  }
+
+  pause(): void {
+    console.log('pauseeeee play');
+    this.heldPlay = false;
+    this.startCount++;
+    this.player.pause();
+    this.playing = false;
+    this.player.isPlaying = false;
+  }
+
+  share(): void {
+    void this.shareSheet.share('Ouça a Solvara: ' + this.settings.shareAddress, 'Solvara').catch(() => undefined);
+  }
+
+  openLink(): void {
+    this.browser.open(this.settings.siteUrl, '_system', 'location=yes');
+  }
+
+  openMenu(): void {
+    void this.menu.open('first').catch(() => undefined);
+  }
+
+  getStreaming(): void {
+    this.lookup = 'pending';
+    this.http.get(
+      this.settings.streamInfoUrl,
+      (answer) => {
+        if (this.destroyed) {
+          return;
+        }
+        console.log('getter streaming ' + JSON.stringify(answer));
+        const streaming = streamingOf(answer);
+        this.theRadio.streaming = streaming;
+        this.linkStreaming = this.theRadio.streaming;
+        this.lookup = streaming === null ? 'failed' : 'done';
+        this.resumeHeldPlay();
+      },
+      () => {
+        if (this.destroyed) {
+          return;
+        }
+        this.lookup = 'failed';
+        this.resumeHeldPlay();
+      },
+    );
+  }
+
+  getRds(): void {
+    console.log('gettting rds');
+    const poll = ++this.pollCount;
+    this.http.get(
+      this.settings.rdsServiceUrl + '/api/?radio=' + this.settings.stationKey + '&act=rds',
+      (answer) => {
+        if (this.destroyed) {
+          return;
+        }
+        console.log('rds ' + JSON.stringify(answer));
+        if (poll < this.lastAppliedPoll || !isRecord(answer)) {
+          return;
+        }
+        this.lastAppliedPoll = poll;
+        if (typeof answer['a'] === 'string') {
+          this.nomeArtista = answer['a'];
+        }
+        if (typeof answer['m'] === 'string') {
+          this.nomeMusica = answer['m'];
+        }
+        this.imgCapa = coverOf(this.settings.siteUrl, answer['p']);
+      },
+      (failure) => {
+        if (!this.destroyed) {
+          console.log('error get rds ' + JSON.stringify(failure));
+        }
+      },
+    );
+  }
+
+  /** Hands the URL to the player; a start that fails brings the screen back to its play image. */
+  private startPlayer(url: string): void {
+    const start = ++this.startCount;
+    this.player.play(url).then(
+      () => {
+        console.log('Playing');
+        this.player.isPlaying = true;
+      },
+      () => {
+        if (start === this.startCount && this.playing) {
+          this.playing = false;
+          this.imagePlay = PLAY_IMAGE;
+          this.player.isPlaying = false;
+        }
+      },
+    );
+  }
+
+  private resumeHeldPlay(): void {
+    if (!this.heldPlay) {
+      return;
+    }
+    if (this.linkStreaming !== null) {
+      this.heldPlay = false;
+      this.startPlayer(this.linkStreaming);
+    } else if (this.lookup === 'failed') {
+      this.heldPlay = false;
+      this.playing = false;
+      this.imagePlay = PLAY_IMAGE;
+      void this.player.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+    }
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+/** The stream URL of a stream-information answer, when it holds a usable web address. */
+function streamingOf(answer: unknown): string | null {
+  if (!isRecord(answer) || typeof answer['streaming'] !== 'string') {
+    return null;
+  }
+  try {
+    const url = new URL(answer['streaming']);
+    return url.protocol === 'http:' || url.protocol === 'https:' ? answer['streaming'] : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The cover of a now-playing answer: the site's picture at path `p`, or the shipped placeholder when there is
+ * none. Only a path on the station's own site counts: anything that could lead the address to another host
+ * ("//host/x", "@host/x", backslashes…) gives the placeholder.
+ */
+export function coverOf(siteUrl: string, p: unknown): string {
+  if (typeof p !== 'string' || !p.startsWith('/') || p.startsWith('//') || p.includes('\\')) {
+    return PLACEHOLDER_COVER;
+  }
+  const url = siteUrl + p;
+  try {
+    return new URL(url).origin === new URL(siteUrl).origin ? url : PLACEHOLDER_COVER;
+  } catch {
+    return PLACEHOLDER_COVER;
+  }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}

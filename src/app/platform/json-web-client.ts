@@ -1,0 +1,43 @@
+import { HttpClient, HttpErrorResponse } from '@angular/common/http';
+import { Injectable, NgZone, Provider, inject } from '@angular/core';
+
+/** What a failed request reports; it can be written as JSON text. */
+export interface HttpFailure {
+  status: number;
+  statusText: string;
+  url: string;
+  message: string;
+}
+
+/** HTTP GET requests with JSON answers, answered on the UI thread through callbacks. */
+export abstract class JsonWebClient {
+  /**
+   * Sends a GET and returns at once. Later calls `onAnswer` with the parsed JSON, or `onFailure`
+   * (when given) with a description of what went wrong: a network error, a status outside 2xx or an answer
+   * that is not JSON. In the phone apps the requests go through the native HTTP stack, free of cross-origin rules.
+   */
+  abstract get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void;
+}
+
+/** Angular's HTTP client; in the phone apps Capacitor's native HTTP takes over its requests (capacitor.config.ts). */
+@Injectable()
+export class AngularJsonWebClient extends JsonWebClient {
+  private readonly http = inject(HttpClient);
+  private readonly zone = inject(NgZone);
+
+  get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void {
+    this.http.get<unknown>(url).subscribe({
+      next: (answer) => this.zone.run(() => onAnswer(answer)),
+      error: (err: unknown) => this.zone.run(() => onFailure?.(toFailure(url, err))),
+    });
+  }
+}
+
+function toFailure(url: string, err: unknown): HttpFailure {
+  if (err instanceof HttpErrorResponse) {
+    return { status: err.status, statusText: err.statusText, url: err.url ?? url, message: err.message };
+  }
+  return { status: 0, statusText: '', url, message: err instanceof Error ? err.message : String(err) };
+}
+
+export const jsonWebClientProvider: Provider = { provide: JsonWebClient, useClass: AngularJsonWebClient };

@@ -1,0 +1,52 @@
+import { Injectable, Provider } from '@angular/core';
+
+import { Capacitor } from '@capacitor/core';
+
+import { runsInNativeShell } from './native-shell';
+
+/** The device-ready signal and the platform tags. */
+export abstract class PlatformInfo {
+  /**
+   * Succeeds once the native layer is up. In a browser, once the page has loaded.
+   * A continuation attached after that still runs, after the work under way.
+   */
+  abstract ready(): Promise<void>;
+  /** True on an Android phone, inside the native shell or in the phone's browser. Asked at every call. */
+  abstract isAndroid(): boolean;
+  /** True inside the native app shell rather than a plain browser. Asked at every call. */
+  abstract isNativeShell(): boolean;
+}
+
+@Injectable()
+export class DevicePlatformInfo extends PlatformInfo {
+  private readonly readySignal: Promise<void>;
+
+  constructor() {
+    super();
+    // The Capacitor bridge is loaded before the app, so once the document is parsed the native layer answers.
+    this.readySignal = new Promise<void>((resolve) => {
+      if (document.readyState === 'loading') {
+        document.addEventListener('DOMContentLoaded', () => resolve(), { once: true });
+      } else {
+        resolve();
+      }
+    });
+  }
+
+  ready(): Promise<void> {
+    return this.readySignal;
+  }
+
+  isAndroid(): boolean {
+    if (runsInNativeShell()) {
+      return Capacitor.getPlatform() === 'android';
+    }
+    return /android/i.test(navigator.userAgent);
+  }
+
+  isNativeShell(): boolean {
+    return runsInNativeShell();
+  }
+}
+
+export const platformInfoProvider: Provider = { provide: PlatformInfo, useClass: DevicePlatformInfo };

@@ -1,0 +1,90 @@
+import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
+import { Share, type SharePlugin } from '@capacitor/share';
+import { ActionSheetController } from '@ionic/angular/standalone';
+
+import { runsInNativeShell } from './native-shell';
+
+export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
+
+/** The phone's share sheet. */
+export abstract class ShareSheet {
+  /** Offers a message with a subject to the listener's apps; the answer says how it ended. */
+  abstract share(message: string, subject: string): Promise<ShareOutcome>;
+}
+
+export const SHARE_PLUGIN = new InjectionToken<SharePlugin>('SharePlugin', {
+  providedIn: 'root',
+  factory: () => Share,
+});
+
+/** The phone apps: the system's own share sheet. */
+@Injectable()
+export class NativeShareSheet extends ShareSheet {
+  private readonly plugin = inject(SHARE_PLUGIN);
+
+  share(message: string, subject: string): Promise<ShareOutcome> {
+    return this.plugin.share({ title: subject, text: message, dialogTitle: 'Compartilhar' }).then(
+      () => 'shared',
+      (err: unknown) => (isCancel(err) ? 'cancelled' : 'failed'),
+    );
+  }
+}
+
+/**
+ * A browser: the Web Share API where the browser has it (phones, some desktops);
+ * elsewhere a sheet of our own that copies the message or hands it to e-mail or a messaging app.
+ */
+@Injectable()
+export class BrowserShareSheet extends ShareSheet {
+  private readonly sheets = inject(ActionSheetController);
+
+  async share(message: string, subject: string): Promise<ShareOutcome> {
+    const data = { title: subject, text: message };
+    if (typeof navigator.share === 'function' && (navigator.canShare?.(data) ?? true)) {
+      try {
+        await navigator.share(data);
+        return 'shared';
+      } catch (err) {
+        return isCancel(err) ? 'cancelled' : 'failed';
+      }
+    }
+    return this.ownSheet(message, subject);
+  }
+
+  private async ownSheet(message: string, subject: string): Promise<ShareOutcome> {
+    const text = encodeURIComponent(message);
+    const sheet = await this.sheets.create({
+      header: 'Compartilhar',
+      buttons: [
+        { text: 'Copiar mensagem', data: 'copy' },
+        { text: 'Enviar por e-mail', data: 'mailto:?subject=' + encodeURIComponent(subject) + '&body=' + text },
+        { text: 'Enviar por WhatsApp', data: 'https://wa.me/?text=' + text },
+        { text: 'Enviar por Telegram', data: 'https://t.me/share/url?text=' + text },
+        { text: 'Cancelar', role: 'cancel' },
+      ],
+    });
+    await sheet.present();
+    const { data, role } = await sheet.onDidDismiss<string>();
+    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') {
+      return 'cancelled';
+    }
+    if (data === 'copy') {
+      return navigator.clipboard.writeText(message).then(
+        () => 'shared',
+        () => 'failed',
+      );
+    }
+    window.open(data, '_blank', 'noopener,noreferrer');
+    return 'shared';
+  }
+}
+
+function isCancel(err: unknown): boolean {
+  const text = err instanceof Error ? err.name + ' ' + err.message : String(err);
+  return /abort|cancel/i.test(text);
+}
+
+export const shareSheetProvider: Provider = {
+  provide: ShareSheet,
+  useFactory: () => (runsInNativeShell() ? new NativeShareSheet() : new BrowserShareSheet()),
+};

@@ -1,0 +1,37 @@
+import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
+import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
+
+import { runsInNativeShell } from './native-shell';
+
+/** The launch splash screen. */
+export abstract class SplashControl {
+  /** Hides the splash screen. Ignored in a browser, which has none. */
+  abstract hide(): void;
+}
+
+export const SPLASH_SCREEN_PLUGIN = new InjectionToken<SplashScreenPlugin>('SplashScreenPlugin', {
+  providedIn: 'root',
+  factory: () => SplashScreen,
+});
+
+@Injectable()
+export class BrowserSplashControl extends SplashControl {
+  hide(): void {
+    // A browser shows no splash screen.
+  }
+}
+
+/** The shell keeps its splash up until the app hides it (launchAutoHide is off in capacitor.config.ts). */
+@Injectable()
+export class NativeSplashControl extends SplashControl {
+  private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
+
+  hide(): void {
+    void this.plugin.hide().catch((err: unknown) => console.log('splash: hide failed', err));
+  }
+}
+
+export const splashControlProvider: Provider = {
+  provide: SplashControl,
+  useFactory: () => (runsInNativeShell() ? new NativeSplashControl() : new BrowserSplashControl()),
+};

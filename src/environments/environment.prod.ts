@@ -1,0 +1,4 @@
+/** Build flag of the production build. */
+export const environment = {
+  production: true,
+};

@@ -1,0 +1,4 @@
+/** Build flag of a development build (`ng serve`, unit tests). */
+export const environment = {
+  production: false,
+};
