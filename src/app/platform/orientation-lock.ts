@@ -16,21 +16,16 @@ export const SCREEN_ORIENTATION_PLUGIN = new InjectionToken<ScreenOrientationPlu
 
 /**
  * Uses the plugin on both sides: natively the phone's own lock, in a browser its web side,
- * the Screen Orientation API, which refuses outside full screen. A refusal is logged, not raised.
+ * the Screen Orientation API, which refuses outside full screen.
  */
 @Injectable()
 export class DeviceOrientationLock extends OrientationLock {
   private readonly plugin = inject(SCREEN_ORIENTATION_PLUGIN);
 
   lock(orientation: ScreenOrientationName): void {
-    void this.plugin
-      .lock({ orientation })
-      .catch((err: unknown) => console.log('orientation lock refused: ' + describe(err)));
+    // Browsers refuse the lock outside full screen, and a refusal changes nothing for the app.
+    void this.plugin.lock({ orientation }).catch(() => undefined);
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const orientationLockProvider: Provider = { provide: OrientationLock, useClass: DeviceOrientationLock };
