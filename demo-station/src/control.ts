@@ -1,0 +1,165 @@
+// /__control/: how the tests steer the demo station and read what it saw.
+
+import type { IncomingMessage } from 'node:http';
+import type { FaultBoard } from './faults';
+import { parseFaultOrder } from './faults';
+import { type Answer, BodyTooLargeError, errorAnswer, jsonAnswer, readBody } from './http-util';
+import type { LiveStream } from './stream';
+import {
+  type HitRecord,
+  type NowPlayingAnswer,
+  type RequestRecord,
+  SERVICE_NAMES,
+  type ServiceName,
+  type StationState,
+} from './types';
+
+/** What the control interface can see and change. */
+export interface ControlledStation {
+  readonly faults: FaultBoard;
+  readonly stream: LiveStream;
+  requests(): readonly RequestRecord[];
+  hits(): readonly HitRecord[];
+  clearRequests(): void;
+  clearHits(): void;
+  reset(): void;
+  setOverride(answer: NowPlayingAnswer | null): void;
+  state(): StationState;
+}
+
+const BODY_LIMIT = 32 * 1024 * 1024;
+
+class BadRequest extends Error {}
+
+async function readJson(req: IncomingMessage): Promise<unknown> {
+  let body: Buffer;
+  try {
+    body = await readBody(req, BODY_LIMIT);
+  } catch (error) {
+    if (error instanceof BodyTooLargeError) throw new BadRequest(error.message);
+    throw error;
+  }
+  const text = body.toString('utf8').trim();
+  if (text === '') return undefined;
+  try {
+    return JSON.parse(text) as unknown;
+  } catch (error) {
+    throw new BadRequest(`body is not JSON: ${(error as Error).message}`);
+  }
+}
+
+function parseNowPlaying(value: unknown): NowPlayingAnswer | null {
+  if (value === null) return null;
+  if (typeof value !== 'object' || Array.isArray(value) || value === undefined) {
+    throw new BadRequest('expected { "a": artist, "m": title, "p": cover path } or null');
+  }
+  const record = value as Record<string, unknown>;
+  const { a, m, p } = record;
+  if (typeof a !== 'string' || typeof m !== 'string' || typeof p !== 'string') {
+    throw new BadRequest('a, m and p must be strings (use a "body" fault on rds for answers of other shapes)');
+  }
+  return { a, m, p };
+}
+
+function since(query: URLSearchParams): number {
+  const raw = query.get('since');
+  if (raw === null || raw === '') return -Infinity;
+  const value = Number(raw);
+  if (!Number.isFinite(value)) throw new BadRequest('since must be milliseconds since the epoch');
+  return value;
+}
+
+function serviceParam(query: URLSearchParams): ServiceName | undefined {
+  const raw = query.get('service');
+  if (raw === null) return undefined;
+  const service = SERVICE_NAMES.find((name) => name === raw);
+  if (!service) throw new BadRequest(`service must be one of ${SERVICE_NAMES.join(', ')}`);
+  return service;
+}
+
+const OK = { ok: true };
+
+async function route(
+  station: ControlledStation,
+  req: IncomingMessage,
+  action: string,
+  query: URLSearchParams,
+): Promise<Answer> {
+  const method = req.method ?? 'GET';
+  const key = `${method} ${action}`;
+  switch (key) {
+    case 'POST reset':
+      station.reset();
+      return jsonAnswer(200, OK);
+    case 'POST fault': {
+      let order: ReturnType<typeof parseFaultOrder>;
+      try {
+        order = parseFaultOrder(await readJson(req));
+      } catch (error) {
+        throw error instanceof BadRequest ? error : new BadRequest((error as Error).message);
+      }
+      station.faults.set(order.service, order.fault, order.times);
+      return jsonAnswer(200, { ok: true, faults: station.faults.list() });
+    }
+    case 'DELETE fault':
+    case 'DELETE faults':
+    case 'POST clear-faults':
+      station.faults.clear(serviceParam(query));
+      return jsonAnswer(200, OK);
+    case 'GET fault':
+    case 'GET faults':
+      return jsonAnswer(200, station.faults.list());
+    case 'POST now-playing':
+    case 'PUT now-playing':
+      station.setOverride(parseNowPlaying(await readJson(req)));
+      return jsonAnswer(200, { ok: true, nowPlaying: station.state().nowPlaying });
+    case 'DELETE now-playing':
+      station.setOverride(null);
+      return jsonAnswer(200, OK);
+    case 'GET now-playing':
+      return jsonAnswer(200, station.state().nowPlaying);
+    case 'GET requests': {
+      const from = since(query);
+      return jsonAnswer(
+        200,
+        station.requests().filter((record) => record.time >= from),
+      );
+    }
+    case 'DELETE requests':
+      station.clearRequests();
+      return jsonAnswer(200, OK);
+    case 'GET hits': {
+      const from = since(query);
+      return jsonAnswer(
+        200,
+        station.hits().filter((hit) => hit.time >= from),
+      );
+    }
+    case 'DELETE hits':
+      station.clearHits();
+      return jsonAnswer(200, OK);
+    case 'GET listeners':
+      return jsonAnswer(200, station.stream.counts());
+    case 'POST drop-listeners':
+      return jsonAnswer(200, { ok: true, dropped: station.stream.dropAll() });
+    case 'GET state':
+      return jsonAnswer(200, station.state());
+    default:
+      return errorAnswer(404, `no control action ${key}`);
+  }
+}
+
+/** Answers a request under /__control/; `action` is the rest of the path, e.g. `fault`. */
+export async function handleControl(
+  station: ControlledStation,
+  req: IncomingMessage,
+  action: string,
+  query: URLSearchParams,
+): Promise<Answer> {
+  try {
+    return await route(station, req, action.replace(/\/+$/, ''), query);
+  } catch (error) {
+    if (error instanceof BadRequest) return errorAnswer(400, error.message);
+    throw error;
+  }
+}

@@ -1,0 +1,210 @@
+// The faults the tests order through /__control/fault, and how a service answers while one is in force.
+
+import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type Answer, CORS_HEADERS, errorAnswer, NO_STORE, send } from './http-util';
+import { type ActiveFault, FAULT_KINDS, type Fault, SERVICE_NAMES, type ServiceName } from './types';
+
+interface Entry {
+  fault: Fault;
+  remaining: number | null;
+}
+
+export class FaultBoard {
+  private readonly entries = new Map<ServiceName, Entry>();
+
+  set(service: ServiceName, fault: Fault, times?: number): void {
+    if (fault.kind === 'none' || times === 0) {
+      this.entries.delete(service);
+      return;
+    }
+    this.entries.set(service, { fault, remaining: times ?? null });
+  }
+
+  clear(service?: ServiceName): void {
+    if (service) this.entries.delete(service);
+    else this.entries.clear();
+  }
+
+  /** The fault for one request of `service`, counting it against `times`; null when the service behaves. */
+  take(service: ServiceName): Fault | null {
+    const entry = this.entries.get(service);
+    if (!entry) return null;
+    if (entry.remaining !== null) {
+      entry.remaining--;
+      if (entry.remaining <= 0) this.entries.delete(service);
+    }
+    return entry.fault;
+  }
+
+  list(): ActiveFault[] {
+    return [...this.entries].map(([service, { fault, remaining }]) => ({ service, fault, remaining }));
+  }
+}
+
+function isRecord(value: unknown): value is Record<string, unknown> {
+  return typeof value === 'object' && value !== null && !Array.isArray(value);
+}
+
+function isServiceName(value: unknown): value is ServiceName {
+  return typeof value === 'string' && (SERVICE_NAMES as readonly string[]).includes(value);
+}
+
+function seconds(value: unknown, name: string): number {
+  if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 3600) {
+    throw new Error(`${name} must be a number of seconds between 0 and 3600`);
+  }
+  return value;
+}
+
+/** Checks a fault order from the control interface; throws with a message for the test's author. */
+export function parseFaultOrder(value: unknown): { service: ServiceName; fault: Fault; times?: number } {
+  if (!isRecord(value)) throw new Error('expected an object { service, fault, times? }');
+  const { service, fault, times } = value;
+  if (!isServiceName(service)) throw new Error(`service must be one of ${SERVICE_NAMES.join(', ')}`);
+  if (times !== undefined && (typeof times !== 'number' || !Number.isInteger(times) || times < 0)) {
+    throw new Error('times must be a whole number, 0 or more');
+  }
+  if (!isRecord(fault) || typeof fault['kind'] !== 'string') throw new Error('fault must be an object with a kind');
+  const kind = fault['kind'];
+  let parsed: Fault;
+  switch (kind) {
+    case 'none':
+    case 'malformed':
+    case 'refuse':
+      parsed = { kind };
+      break;
+    case 'status': {
+      const status = fault['status'];
+      if (typeof status !== 'number' || !Number.isInteger(status) || status < 200 || status > 599) {
+        throw new Error('status must be an HTTP status between 200 and 599');
+      }
+      parsed = { kind, status };
+      break;
+    }
+    case 'delay':
+      parsed = { kind, seconds: seconds(fault['seconds'], 'seconds') };
+      break;
+    case 'body': {
+      const body = fault['body'];
+      const contentType = fault['contentType'];
+      if (typeof body !== 'string') throw new Error('body must be a string');
+      if (contentType !== undefined && typeof contentType !== 'string') throw new Error('contentType must be a string');
+      parsed = contentType === undefined ? { kind, body } : { kind, body, contentType };
+      break;
+    }
+    case 'cut': {
+      const how = fault['how'];
+      if (how !== undefined && how !== 'destroy' && how !== 'end') throw new Error('how must be "destroy" or "end"');
+      const afterSeconds = seconds(fault['afterSeconds'], 'afterSeconds');
+      parsed = how === undefined ? { kind, afterSeconds } : { kind, afterSeconds, how };
+      break;
+    }
+    default:
+      throw new Error(`fault kind must be one of ${FAULT_KINDS.join(', ')}`);
+  }
+  return times === undefined ? { service, fault: parsed } : { service, fault: parsed, times };
+}
+
+const USUAL_TYPES: Record<ServiceName, string> = {
+  rds: 'application/json; charset=utf-8',
+  streamInfo: 'application/json; charset=utf-8',
+  stream: 'audio/mpeg',
+  covers: 'image/png',
+  collect: 'image/gif',
+};
+
+/** Something that claims to be the service's usual kind of answer but is not. */
+function malformedAnswer(service: ServiceName): Answer {
+  const headers = { 'Content-Type': USUAL_TYPES[service], 'Cache-Control': NO_STORE, ...CORS_HEADERS };
+  switch (service) {
+    case 'rds':
+      return { status: 200, headers, body: '{"a": "Lia Tavares", "m": "Maré de' };
+    case 'streamInfo':
+      return { status: 200, headers, body: '{"streaming": ' };
+    case 'covers':
+      // The PNG signature, then nothing that decodes.
+      return {
+        status: 200,
+        headers,
+        body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(512, 0x5a)]),
+      };
+    case 'stream': {
+      // Sixteen kilobytes without a single MPEG sync word.
+      const noise = Buffer.alloc(16 * 1024);
+      for (let i = 0; i < noise.length; i++) noise[i] = (i * 37 + 11) % 0xf0;
+      return { status: 200, headers, body: noise };
+    }
+    case 'collect':
+      return { status: 200, headers, body: 'GIF8' };
+  }
+}
+
+/** How long the socket may stay open for, once a handler has started it; null to leave it. */
+export interface Cut {
+  afterMs: number;
+  how: 'destroy' | 'end';
+}
+
+export interface FaultContext {
+  req: IncomingMessage;
+  res: ServerResponse;
+  service: ServiceName;
+  /** Runs `callback` after `ms` unless the connection closes first or the station shuts down. */
+  later: (ms: number, callback: () => void) => void;
+}
+
+/**
+ * Answers a request of a service under `fault`. `proceed` is the service's normal answer; it gets the cut to apply
+ * for a `cut` fault.
+ */
+export function answerUnderFault(context: FaultContext, fault: Fault | null, proceed: (cut: Cut | null) => void): void {
+  const { req, res, service, later } = context;
+  if (!fault) {
+    proceed(null);
+    return;
+  }
+  switch (fault.kind) {
+    case 'none':
+      proceed(null);
+      return;
+    case 'status':
+      send(res, errorAnswer(fault.status, `falha simulada: ${service} responde ${fault.status}`));
+      return;
+    case 'delay':
+      later(fault.seconds * 1000, () => proceed(null));
+      return;
+    case 'malformed':
+      send(res, malformedAnswer(service));
+      return;
+    case 'body':
+      send(res, {
+        status: 200,
+        headers: {
+          'Content-Type': fault.contentType ?? USUAL_TYPES[service],
+          'Cache-Control': NO_STORE,
+          ...CORS_HEADERS,
+        },
+        body: fault.body,
+      });
+      return;
+    case 'refuse':
+      req.socket.destroy();
+      return;
+    case 'cut':
+      proceed({ afterMs: fault.afterSeconds * 1000, how: fault.how ?? 'destroy' });
+      return;
+  }
+}
+
+/** Sends `answer`, or for a cut, its first half and then drops the connection. */
+export function sendWithCut(context: FaultContext, answer: Answer, cut: Cut | null): void {
+  const { res, later } = context;
+  if (!cut) {
+    send(res, answer);
+    return;
+  }
+  const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  res.writeHead(answer.status, { ...answer.headers, 'Content-Length': body.length });
+  res.write(body.subarray(0, Math.floor(body.length / 2)));
+  later(cut.afterMs, () => res.destroy());
+}
