@@ -52,9 +52,12 @@ export class ElementAudioTrack implements AudioTrack {
       this.element.src = this.url;
     }
     this.element.play().catch((err: unknown) => {
-      // A pause before the sound came aborts the start: not a failure. A refusal (no tap, say) fires no
-      // "error" event of its own, so it is reported as one here.
-      if (this.active && !(err instanceof DOMException && err.name === 'AbortError')) {
+      // A pause before the sound came aborts the start: not a failure. A failed load has reported itself
+      // through the element's "error" event already. A refusal (no tap, say) fires no "error" event of its
+      // own, so it is reported as one here.
+      const aborted = err instanceof DOMException && err.name === 'AbortError';
+      if (this.active && !aborted && this.element.error === null) {
+        console.log('audio: stream not started: ' + (err instanceof Error ? err.message : String(err)));
         this.zone.run(() => this.handlers.error.forEach((handler) => handler()));
       }
     });

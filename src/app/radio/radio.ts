@@ -58,6 +58,7 @@ export class RadioPlayer {
     return this.platform.isAndroid() ? this.playAndroid(streamUrl) : this.playIphone(streamUrl);
   }
 
+  /** Stops the stream; on Android through the notification, elsewhere by pausing the current element. */
   pause(): void {
     this.paused = true;
     if (this.platform.isAndroid()) {
@@ -67,6 +68,7 @@ export class RadioPlayer {
     }
   }
 
+  /** Android: the notification plays the stream; the completion has already succeeded. */
   playAndroid(streamUrl: string): Promise<boolean> {
     console.log('pausinnng android');
     this.url = cacheBreaking(streamUrl);
@@ -76,11 +78,13 @@ export class RadioPlayer {
     return this.promise;
   }
 
+  /** Android: tells the notification to show paused and stop its stream, also when there is no notification. */
   pauseAndroid(): void {
     console.log('pause audio');
     this.mediaNotification.updateIsPlaying(false);
   }
 
+  /** Every other platform: a new element plays the stream; inside the phone app the notification follows it. */
   playIphone(streamUrl: string): Promise<boolean> {
     this.url = cacheBreaking(streamUrl);
     // Two streams must never play at once: the element being replaced stops and lets its connection go.
@@ -104,11 +108,13 @@ export class RadioPlayer {
     return this.promise;
   }
 
+  /** Every other platform: pauses the current element; the notification goes on showing playing. */
   pauseIphone(): void {
     console.log('pause audio');
     this.stream.pause();
   }
 
+  /** Requests the notification, or marks it playing once it exists. */
   createMediaControl(): void {
     console.log('========== CREATE MEDIAINFO');
     if (this.MediaInfo) {
@@ -130,6 +136,7 @@ export class RadioPlayer {
     this.mediaNotification.listen();
   }
 
+  /** Shows an alert with `title` as its sub-header, `msg` as its message and a closing "Ok". */
   presentAlert(title: string, msg: string): Promise<void> {
     return this.alerts.create({ subHeader: title, message: msg, buttons: ['Ok'] }).then((alert) => alert.present());
   }
