@@ -1,5 +1,8 @@
-import { Component } from '@angular/core';
+import { Component, inject } from '@angular/core';
 
+import { RANDOM } from './random';
+
+/** One sample row of the demo list. */
 export interface ListItem {
   title: string;
   note: string;
@@ -29,11 +32,12 @@ export class ListPage {
   readonly items: ListItem[] = [];
 
   constructor() {
+    const random = inject(RANDOM);
     for (let i = 1; i <= 10; i++) {
       this.items.push({
         title: 'Item ' + i,
         note: 'This is item #' + i,
-        icon: this.icons[Math.floor(Math.random() * this.icons.length)],
+        icon: this.icons[Math.floor(random() * this.icons.length)],
       });
     }
   }

@@ -3,7 +3,10 @@ import { Router } from '@angular/router';
 
 /** In-app addresses and screens. */
 export abstract class ScreenRouter {
-  /** Navigates to an absolute in-app address; the answer says whether the navigation succeeded. */
+  /**
+   * Navigates to an absolute in-app address ("/home"). Never fails: the answer is false when the navigation did not
+   * happen (an address that matches no screen, or the address already shown), and the shown screen then stays.
+   */
   abstract navigateByUrl(url: string): Promise<boolean>;
 }
 
@@ -14,8 +17,13 @@ export class AngularScreenRouter extends ScreenRouter {
   }
 
   navigateByUrl(url: string): Promise<boolean> {
-    return this.router.navigateByUrl(url);
+    // The route table already turns failed navigations into false; this keeps a failure that gets past it (a guard
+    // or a screen that throws) from reaching the console as an unhandled rejection.
+    return this.router.navigateByUrl(url).catch(() => false);
   }
 }
 
-export const screenRouterProvider: Provider = { provide: ScreenRouter, useClass: AngularScreenRouter };
+export const screenRouterProvider: Provider = {
+  provide: ScreenRouter,
+  useClass: AngularScreenRouter,
+};

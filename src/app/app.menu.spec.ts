@@ -1,0 +1,251 @@
+import { TestBed } from '@angular/core/testing';
+import { provideRouter } from '@angular/router';
+import {
+  IonApp,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonItem,
+  IonLabel,
+  IonList,
+  IonMenu,
+  IonMenuToggle,
+  IonRouterOutlet,
+  IonSplitPane,
+  IonTitle,
+  IonToolbar,
+  provideIonicAngular,
+} from '@ionic/angular/standalone';
+
+import { AppComponent, type MenuEntry } from './app.component';
+import { registerAppIcons } from './icons';
+import { AnalyticsTracker } from './platform/analytics-tracker';
+import { BackgroundExecution } from './platform/background-execution';
+import { OrientationLock } from './platform/orientation-lock';
+import { PlatformInfo } from './platform/platform-info';
+import { ScreenRouter } from './platform/screen-router';
+import { SplashControl } from './platform/splash-control';
+import { StatusBarControl } from './platform/status-bar-control';
+import { SystemBrowser } from './platform/system-browser';
+import { StationSettings } from './station-settings';
+
+function settingsFor(siteUrl: string): StationSettings {
+  return new StationSettings({
+    siteUrl,
+    siteLabel: 'RADIO.EXAMPLE',
+    shareAddress: 'radio.example',
+    rdsServiceUrl: 'https://rds.radio.example',
+    streamInfoUrl: 'https://radio.example/stream-info',
+    analyticsTrackerId: 'UA-1-1',
+    analyticsCollectUrl: 'https://radio.example/collect',
+  });
+}
+
+function setUp(siteUrl = 'https://radio.example') {
+  const browser = {
+    open: vi.fn<(url: string, target: string, options: string) => void>(),
+  };
+  const router = {
+    navigateByUrl: vi.fn<(url: string) => Promise<boolean>>(() => Promise.resolve(true)),
+  };
+  TestBed.configureTestingModule({
+    declarations: [AppComponent],
+    imports: [
+      IonApp,
+      IonSplitPane,
+      IonMenu,
+      IonHeader,
+      IonToolbar,
+      IonTitle,
+      IonContent,
+      IonList,
+      IonMenuToggle,
+      IonItem,
+      IonIcon,
+      IonLabel,
+      IonRouterOutlet,
+    ],
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      { provide: StationSettings, useValue: settingsFor(siteUrl) },
+      // The device never reports ready here: the device set-up is not what these tests are about.
+      {
+        provide: PlatformInfo,
+        useValue: { ready: () => new Promise<void>(() => undefined) },
+      },
+      { provide: SplashControl, useValue: {} },
+      { provide: StatusBarControl, useValue: {} },
+      { provide: BackgroundExecution, useValue: {} },
+      { provide: OrientationLock, useValue: {} },
+      { provide: AnalyticsTracker, useValue: {} },
+      { provide: ScreenRouter, useValue: router },
+      { provide: SystemBrowser, useValue: browser },
+    ],
+  });
+  const fixture = TestBed.createComponent(AppComponent);
+  fixture.detectChanges();
+  return {
+    fixture,
+    app: fixture.componentInstance,
+    element: fixture.nativeElement as HTMLElement,
+    browser,
+    router,
+  };
+}
+
+const ROWS: MenuEntry[] = [
+  { title: 'Ao Vivo', url: '/home', icon: 'play', external: false },
+  {
+    title: 'Versão do App: 1.0',
+    url: '/home',
+    icon: 'information',
+    external: false,
+  },
+  {
+    title: 'Desenvolvedor',
+    url: 'https://radio.example/app/desenvolvedor',
+    icon: 'code',
+    external: true,
+  },
+  {
+    title: 'Política de Privacidade',
+    url: 'https://radio.example/app/politica',
+    icon: 'document',
+    external: true,
+  },
+  {
+    title: 'Suporte',
+    url: 'https://radio.example/app/suporte',
+    icon: 'build',
+    external: true,
+  },
+];
+
+/** The text of an Ionic element; its own textContent leaves out the text it slots. */
+function text(element: Element | null | undefined): string | undefined {
+  return element?.innerHTML.replace(/<[^>]*>/g, '').trim();
+}
+
+beforeAll(() => {
+  registerAppIcons();
+  // The split pane asks the window which width it has; the test DOM cannot answer.
+  Object.defineProperty(window, 'matchMedia', {
+    configurable: true,
+    value: (query: string) => ({
+      matches: false,
+      media: query,
+      onchange: null,
+      addEventListener: () => undefined,
+      removeEventListener: () => undefined,
+      addListener: () => undefined,
+      removeListener: () => undefined,
+      dispatchEvent: () => false,
+    }),
+  });
+});
+
+afterEach(() => {
+  vi.restoreAllMocks();
+});
+
+describe('side menu entries', () => {
+  it('are the five rows, in order, with the station pages under siteUrl', () => {
+    expect(setUp().app.appPages).toEqual(ROWS);
+  });
+
+  it.each([
+    {
+      siteUrl: 'https://radio.example',
+      suporte: 'https://radio.example/app/suporte',
+    },
+    {
+      siteUrl: 'https://radio.example/',
+      suporte: 'https://radio.example//app/suporte',
+    },
+    {
+      siteUrl: 'http://127.0.0.1:8101/radio',
+      suporte: 'http://127.0.0.1:8101/radio/app/suporte',
+    },
+  ])('append the page path to $siteUrl as it is', ({ siteUrl, suporte }) => {
+    const external = setUp(siteUrl).app.appPages.filter((entry) => entry.external);
+
+    expect(external.map((entry) => entry.url)).toEqual([
+      suporte.replace('/suporte', '/desenvolvedor'),
+      suporte.replace('/suporte', '/politica'),
+      suporte,
+    ]);
+  });
+});
+
+describe('openLink', () => {
+  it.each(ROWS.filter((entry) => entry.external))('opens $title in the phone browser and stays', async (entry) => {
+    const { app, browser, router } = setUp();
+
+    app.openLink(entry);
+    await Promise.resolve();
+
+    expect(browser.open.mock.calls).toEqual([[entry.url, '_system', 'location=yes']]);
+    expect(router.navigateByUrl).not.toHaveBeenCalled();
+  });
+
+  it.each(ROWS.filter((entry) => !entry.external))('navigates to $url for $title', (entry) => {
+    const { app, browser, router } = setUp();
+
+    app.openLink(entry);
+
+    expect(router.navigateByUrl.mock.calls).toEqual([['/home']]);
+    expect(browser.open).not.toHaveBeenCalled();
+  });
+});
+
+describe('side menu view', () => {
+  it('is an overlay menu over the outlet, headed "Menu"', () => {
+    const { element } = setUp();
+    const menu = element.querySelector('ion-split-pane > ion-menu');
+    const outlet = element.querySelector('ion-split-pane > ion-router-outlet');
+
+    expect(menu?.getAttribute('type')).toBe('overlay');
+    expect(menu?.getAttribute('contentId')).toBe(outlet?.id);
+    expect(text(menu?.querySelector('ion-header ion-toolbar ion-title'))).toBe('Menu');
+  });
+
+  it('shows one menu toggle per entry, icon before title, that stays visible beside a split pane', async () => {
+    const warn = vi.spyOn(console, 'warn');
+    const { element } = setUp();
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    const toggles = Array.from(element.querySelectorAll('ion-menu ion-list > ion-menu-toggle'));
+
+    expect(
+      toggles.map((toggle) => {
+        const parts = Array.from(toggle.querySelectorAll('ion-item > *'));
+        return {
+          autoHide: (toggle as HTMLIonMenuToggleElement).autoHide,
+          parts: parts.map((part) => part.tagName.toLowerCase()),
+          icon: (parts[0] as HTMLIonIconElement | undefined)?.name,
+          title: text(parts[1]),
+        };
+      }),
+    ).toEqual(
+      ROWS.map((entry) => ({
+        autoHide: false,
+        parts: ['ion-icon', 'ion-label'],
+        icon: entry.icon,
+        title: entry.title,
+      })),
+    );
+    // Ionicons warns for every name it would have to fetch.
+    expect(warn).not.toHaveBeenCalled();
+  });
+
+  it('hands the tapped row to openLink', () => {
+    const { element, browser, router } = setUp();
+    const items = Array.from(element.querySelectorAll<HTMLElement>('ion-menu ion-item'));
+
+    items[4].click();
+    items[0].click();
+
+    expect(browser.open.mock.calls).toEqual([['https://radio.example/app/suporte', '_system', 'location=yes']]);
+    expect(router.navigateByUrl.mock.calls).toEqual([['/home']]);
+  });
+});
