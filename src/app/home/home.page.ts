@@ -150,6 +150,7 @@ export class HomePage implements OnDestroy {
     void this.menu.open('first').catch(() => undefined);
   }
 
+  /** Asks for the stream URL. A failure stays out of the log; it only settles a held tap. */
   getStreaming(): void {
     this.lookup = 'pending';
     this.http.get(
@@ -214,15 +215,26 @@ export class HomePage implements OnDestroy {
         this.player.isPlaying = true;
       },
       () => {
+        // Only the latest start speaks for the screen: an older one was already overtaken by a pause or a new tap.
         if (start === this.startCount && this.playing) {
-          this.playing = false;
-          this.imagePlay = PLAY_IMAGE;
+          this.showStopped();
           this.player.isPlaying = false;
         }
       },
     );
   }
 
+  private showStopped(): void {
+    this.playing = false;
+    this.imagePlay = PLAY_IMAGE;
+    console.log(this.imagePlay);
+  }
+
+  /**
+   * Settles a held tap once a lookup has ended: it plays with the URL, or, when this lookup failed too, gives the
+   * play image back and tells the listener to check the connection. A tap made while the first lookup was still
+   * under way waits for that one; only a tap made after a failed lookup sends a new one.
+   */
   private resumeHeldPlay(): void {
     if (!this.heldPlay) {
       return;
@@ -232,9 +244,10 @@ export class HomePage implements OnDestroy {
       this.startPlayer(this.linkStreaming);
     } else if (this.lookup === 'failed') {
       this.heldPlay = false;
-      this.playing = false;
-      this.imagePlay = PLAY_IMAGE;
-      void this.player.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+      this.showStopped();
+      this.player
+        .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
+        .catch((err: unknown) => console.log('alert not shown ' + describe(err)));
     }
   }
 }

@@ -8,7 +8,10 @@ export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
 /** The phone's share sheet. */
 export abstract class ShareSheet {
-  /** Offers a message with a subject to the listener's apps; the answer says how it ended. */
+  /**
+   * Offers a message with a subject to the listener's apps; the answer says how it ended. Phone apps: the system's
+   * sheet. Browser: the Web Share API where there is one, else a sheet of our own (copy, e-mail, messaging links).
+   */
   abstract share(message: string, subject: string): Promise<ShareOutcome>;
 }
 
@@ -55,6 +58,7 @@ export class BrowserShareSheet extends ShareSheet {
     const text = encodeURIComponent(message);
     const sheet = await this.sheets.create({
       header: 'Compartilhar',
+      subHeader: message,
       buttons: [
         { text: 'Copiar mensagem', data: 'copy' },
         { text: 'Enviar por e-mail', data: 'mailto:?subject=' + encodeURIComponent(subject) + '&body=' + text },
@@ -69,14 +73,29 @@ export class BrowserShareSheet extends ShareSheet {
       return 'cancelled';
     }
     if (data === 'copy') {
-      return navigator.clipboard.writeText(message).then(
-        () => 'shared',
-        () => 'failed',
-      );
+      return copyText(message);
     }
-    window.open(data, '_blank', 'noopener,noreferrer');
+    if (data.startsWith('mailto:')) {
+      // A followed mailto link hands over to the mail app and the page stays; a new tab for it would only stay blank.
+      const link = document.createElement('a');
+      link.href = data;
+      link.click();
+    } else {
+      window.open(data, '_blank', 'noopener,noreferrer');
+    }
     return 'shared';
   }
+}
+
+/** The clipboard exists only on pages of a secure origin; elsewhere copying fails like any refused copy. */
+function copyText(message: string): Promise<ShareOutcome> {
+  if (typeof navigator.clipboard?.writeText !== 'function') {
+    return Promise.resolve('failed');
+  }
+  return navigator.clipboard.writeText(message).then(
+    () => 'shared',
+    () => 'failed',
+  );
 }
 
 function isCancel(err: unknown): boolean {

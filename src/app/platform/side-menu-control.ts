@@ -1,4 +1,4 @@
-import { Injectable, Provider } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { MenuController } from '@ionic/angular/standalone';
 
 /** Opens the side menu. */
@@ -7,11 +7,10 @@ export abstract class SideMenuControl {
   abstract open(menuId: string): Promise<boolean>;
 }
 
+/** Ionic's menu controller, alike in a browser and in the phone apps; a name without a menu answers false. */
 @Injectable()
 export class IonicSideMenuControl extends SideMenuControl {
-  constructor(private readonly menus: MenuController) {
-    super();
-  }
+  private readonly menus = inject(MenuController);
 
   open(menuId: string): Promise<boolean> {
     return this.menus.open(menuId);

@@ -5,7 +5,11 @@ import { runsInNativeShell } from './native-shell';
 
 /** The phone's external browser. */
 export abstract class SystemBrowser {
-  /** Opens a web address; with the target "_system" outside the app. The options are the classic "location=yes" kind. */
+  /**
+   * Opens a web address outside the app: in the phone apps in the phone's browser (Capacitor Browser), in a browser in
+   * a new tab. Only http and https addresses open; anything else is refused and logged. Target and options
+   * ("_system", "location=yes") are the callers' words for "outside the app" and change nothing on either platform.
+   */
   abstract open(url: string, target: string, options: string): void;
 }
 
@@ -24,17 +28,18 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
-/** In a browser: a new tab that has no way back to the app (noopener). */
+/**
+ * In a browser: a new tab that has no way back to the app (noopener). Every target opens a new tab, so that the app's
+ * page, and the stream it plays, is never replaced.
+ */
 @Injectable()
 export class BrowserSystemBrowser extends SystemBrowser {
-  open(url: string, target: string): void {
+  open(url: string): void {
     if (!isWebAddress(url)) {
       console.log('system browser: not a web address: ' + url);
       return;
     }
-    // "_system" means outside the app; a plain page's nearest equivalent is a new, separate tab.
-    const name = target === '_system' || target === '_blank' ? '_blank' : target;
-    window.open(url, name, 'noopener,noreferrer');
+    window.open(url, '_blank', 'noopener,noreferrer');
   }
 }
 

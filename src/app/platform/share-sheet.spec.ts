@@ -1,0 +1,211 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import type { ShareOptions, SharePlugin } from '@capacitor/share';
+import { ActionSheetController } from '@ionic/angular/standalone';
+
+import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
+
+const MESSAGE = 'Ouça a Solvara: www.solvara.test';
+const SUBJECT = 'Solvara';
+
+interface SheetButton {
+  text: string;
+  data?: string;
+  role?: string;
+}
+
+interface SheetOptions {
+  header: string;
+  subHeader: string;
+  buttons: SheetButton[];
+}
+
+/** An action sheet controller whose sheet is dismissed the way the test says. */
+function fakeSheets(dismissal: { data?: string; role?: string }) {
+  const created: SheetOptions[] = [];
+  const present = vi.fn(() => Promise.resolve());
+  return {
+    created,
+    present,
+    controller: {
+      create: vi.fn((options: SheetOptions) => {
+        created.push(options);
+        return Promise.resolve({ present, onDidDismiss: () => Promise.resolve(dismissal) });
+      }),
+    },
+  };
+}
+
+function browserSheet(dismissal: { data?: string; role?: string } = { role: 'cancel' }) {
+  const sheets = fakeSheets(dismissal);
+  TestBed.configureTestingModule({
+    providers: [BrowserShareSheet, { provide: ActionSheetController, useValue: sheets.controller }],
+  });
+  return { sheet: TestBed.inject(BrowserShareSheet), ...sheets };
+}
+
+function buttonData(options: SheetOptions, text: string): string {
+  const button = options.buttons.find((b) => b.text === text);
+  expect(button).toBeDefined();
+  return button?.data ?? '';
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
+
+describe('BrowserShareSheet without the Web Share API', () => {
+  it('offers our own sheet in Portuguese: copy, e-mail, messaging apps and cancel', async () => {
+    expect('share' in navigator).toBe(false);
+    const { sheet, created, present } = browserSheet();
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
+    expect(present).toHaveBeenCalledTimes(1);
+    const [options] = created;
+    expect([options.header, options.subHeader]).toEqual(['Compartilhar', MESSAGE]);
+    expect(options.buttons.map((b) => b.text)).toEqual([
+      'Copiar mensagem',
+      'Enviar por e-mail',
+      'Enviar por WhatsApp',
+      'Enviar por Telegram',
+      'Cancelar',
+    ]);
+    const mail = new URL(buttonData(options, 'Enviar por e-mail'));
+    expect([mail.protocol, mail.searchParams.get('subject'), mail.searchParams.get('body')]).toEqual([
+      'mailto:',
+      SUBJECT,
+      MESSAGE,
+    ]);
+    expect(new URL(buttonData(options, 'Enviar por WhatsApp')).searchParams.get('text')).toBe(MESSAGE);
+    expect(new URL(buttonData(options, 'Enviar por Telegram')).searchParams.get('text')).toBe(MESSAGE);
+  });
+
+  it.each([{ role: 'cancel' }, { role: 'backdrop' }, {}])(
+    'a sheet dismissed with $role is cancelled',
+    async (dismissal) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      const { sheet } = browserSheet(dismissal);
+      await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
+      expect(open).not.toHaveBeenCalled();
+    },
+  );
+
+  it('copies the message', async () => {
+    const writeText = vi.fn(() => Promise.resolve());
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { clipboard: { writeText } }));
+    const { sheet } = browserSheet({ data: 'copy' });
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('shared');
+    expect(writeText).toHaveBeenCalledExactlyOnceWith(MESSAGE);
+  });
+
+  it.each([
+    { what: 'refuses', clipboard: { writeText: () => Promise.reject(new Error('denied')) } },
+    { what: 'is missing', clipboard: undefined },
+  ])('copying fails when the clipboard $what', async ({ clipboard }) => {
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { clipboard }));
+    const { sheet } = browserSheet({ data: 'copy' });
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('failed');
+  });
+
+  it('opens a messaging app in a new tab without a way back to the app', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const { sheet } = browserSheet({ data: 'https://wa.me/?text=' + encodeURIComponent(MESSAGE) });
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('shared');
+    expect(open).toHaveBeenCalledExactlyOnceWith(
+      'https://wa.me/?text=' + encodeURIComponent(MESSAGE),
+      '_blank',
+      'noopener,noreferrer',
+    );
+  });
+
+  it('hands an e-mail to the mail app by following a mailto link, without opening a tab', async () => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const followed: string[] = [];
+    vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (this: HTMLAnchorElement) {
+      followed.push(this.href);
+    });
+    const mailto = 'mailto:?subject=Solvara&body=' + encodeURIComponent(MESSAGE);
+    const { sheet } = browserSheet({ data: mailto });
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('shared');
+    expect(followed).toEqual([mailto]);
+    expect(open).not.toHaveBeenCalled();
+  });
+});
+
+describe('BrowserShareSheet with the Web Share API', () => {
+  function withWebShare(share: (data: ShareData) => Promise<void>, canShare?: (data: ShareData) => boolean) {
+    const spy = vi.fn(share);
+    vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { share: spy, canShare }));
+    return spy;
+  }
+
+  it.each([
+    { outcome: 'shared', result: () => Promise.resolve() },
+    { outcome: 'cancelled', result: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) },
+    { outcome: 'failed', result: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')) },
+  ])('hands the message to the browser and reports $outcome', async ({ outcome, result }) => {
+    const share = withWebShare(result);
+    const { sheet, controller } = browserSheet();
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe(outcome);
+    expect(share).toHaveBeenCalledExactlyOnceWith({ title: SUBJECT, text: MESSAGE });
+    expect(controller.create).not.toHaveBeenCalled();
+  });
+
+  it('falls back to our own sheet when the browser cannot share this data', async () => {
+    const share = withWebShare(
+      () => Promise.resolve(),
+      () => false,
+    );
+    const { sheet, controller } = browserSheet();
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
+    expect(share).not.toHaveBeenCalled();
+    expect(controller.create).toHaveBeenCalledTimes(1);
+  });
+});
+
+describe('NativeShareSheet', () => {
+  function nativeSheet(result: () => Promise<void>) {
+    const calls: ShareOptions[] = [];
+    const plugin: Pick<SharePlugin, 'share'> = {
+      share: (options) => {
+        calls.push(options);
+        return result().then(() => ({}));
+      },
+    };
+    TestBed.configureTestingModule({ providers: [NativeShareSheet, { provide: SHARE_PLUGIN, useValue: plugin }] });
+    return { sheet: TestBed.inject(NativeShareSheet), calls };
+  }
+
+  it.each([
+    { outcome: 'shared', result: () => Promise.resolve() },
+    { outcome: 'cancelled', result: () => Promise.reject(new Error('Share canceled')) },
+    { outcome: 'failed', result: () => Promise.reject(new Error('Share API not available in this browser')) },
+  ])('opens the system sheet with message and subject and reports $outcome', async ({ outcome, result }) => {
+    const { sheet, calls } = nativeSheet(result);
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe(outcome);
+    expect(calls).toEqual([{ title: SUBJECT, text: MESSAGE, dialogTitle: 'Compartilhar' }]);
+  });
+});
+
+describe('shareSheetProvider', () => {
+  it.each([
+    { native: false, kind: BrowserShareSheet },
+    { native: true, kind: NativeShareSheet },
+  ])('inside the native shell $native gives the matching sheet', ({ native, kind }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    TestBed.configureTestingModule({
+      providers: [
+        shareSheetProvider,
+        { provide: ActionSheetController, useValue: fakeSheets({}).controller },
+        { provide: SHARE_PLUGIN, useValue: { share: () => Promise.resolve({}) } },
+      ],
+    });
+    expect(TestBed.inject(ShareSheet)).toBeInstanceOf(kind);
+  });
+});

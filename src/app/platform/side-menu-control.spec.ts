@@ -1,0 +1,19 @@
+import { TestBed } from '@angular/core/testing';
+import { MenuController } from '@ionic/angular/standalone';
+
+import { SideMenuControl, sideMenuControlProvider } from './side-menu-control';
+
+describe('IonicSideMenuControl', () => {
+  it.each([
+    { menuId: 'first', opened: true },
+    { menuId: 'missing', opened: false },
+  ])("opens the menu by name through Ionic's controller ($menuId → $opened)", async ({ menuId, opened }) => {
+    const open = vi.fn((id: string) => Promise.resolve(id === 'first'));
+    TestBed.configureTestingModule({
+      providers: [sideMenuControlProvider, { provide: MenuController, useValue: { open } }],
+    });
+
+    await expect(TestBed.inject(SideMenuControl).open(menuId)).resolves.toBe(opened);
+    expect(open).toHaveBeenCalledExactlyOnceWith(menuId);
+  });
+});

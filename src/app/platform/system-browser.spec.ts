@@ -1,0 +1,118 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import type { BrowserPlugin, OpenOptions } from '@capacitor/browser';
+
+import {
+  BROWSER_PLUGIN,
+  BrowserSystemBrowser,
+  NativeSystemBrowser,
+  SystemBrowser,
+  isWebAddress,
+  systemBrowserProvider,
+} from './system-browser';
+
+const SITE = 'http://127.0.0.1:8101';
+
+/** Addresses that must never leave the app: they would run code, show local data or reach no web page. */
+const REFUSED = [
+  'javascript:alert(1)',
+  'JavaScript:alert(1)',
+  ' javascript:alert(1)',
+  'java\tscript:alert(1)',
+  'vbscript:msgbox(1)',
+  'data:text/html,<script>alert(1)</script>',
+  'file:///etc/passwd',
+  'blob:http://127.0.0.1:8101/1234',
+  'about:blank',
+  'mailto:ouvinte@solvara.test',
+  'ftp://127.0.0.1/x',
+  '/app/suporte',
+  '127.0.0.1:8101',
+  '',
+];
+
+/** Seen through the facade, as the app sees it. */
+function browserTab(): SystemBrowser {
+  return new BrowserSystemBrowser();
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('isWebAddress', () => {
+  it.each(REFUSED)('refuses %j', (url) => {
+    expect(isWebAddress(url)).toBe(false);
+  });
+
+  it.each([SITE, SITE + '/app/politica', 'https://127.0.0.1/x?y=1#z', 'HTTPS://127.0.0.1'])('accepts %s', (url) => {
+    expect(isWebAddress(url)).toBe(true);
+  });
+});
+
+describe('BrowserSystemBrowser', () => {
+  it.each(['_system', '_blank', '_self', 'named'])(
+    'opens the address in a new tab cut off from the app (target %s)',
+    (target) => {
+      const open = vi.spyOn(window, 'open').mockReturnValue(null);
+      browserTab().open(SITE, target, 'location=yes');
+      expect(open).toHaveBeenCalledExactlyOnceWith(SITE, '_blank', 'noopener,noreferrer');
+    },
+  );
+
+  it.each(REFUSED)('refuses %j and says so in the log', (url) => {
+    const open = vi.spyOn(window, 'open').mockReturnValue(null);
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    browserTab().open(url, '_system', 'location=yes');
+    expect(open).not.toHaveBeenCalled();
+    expect(log).toHaveBeenCalledExactlyOnceWith('system browser: not a web address: ' + url);
+  });
+});
+
+describe('NativeSystemBrowser', () => {
+  function nativeBrowser(result: () => Promise<void>) {
+    const calls: OpenOptions[] = [];
+    const plugin: Pick<BrowserPlugin, 'open'> = {
+      open: (options) => {
+        calls.push(options);
+        return result();
+      },
+    };
+    TestBed.configureTestingModule({ providers: [NativeSystemBrowser, { provide: BROWSER_PLUGIN, useValue: plugin }] });
+    const browser: SystemBrowser = TestBed.inject(NativeSystemBrowser);
+    return { browser, calls };
+  }
+
+  it("hands the address to the phone's browser", () => {
+    const { browser, calls } = nativeBrowser(() => Promise.resolve());
+    browser.open(SITE, '_system', 'location=yes');
+    expect(calls).toEqual([{ url: SITE }]);
+  });
+
+  it('refuses a script address', () => {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { browser, calls } = nativeBrowser(() => Promise.resolve());
+    browser.open('javascript:alert(1)', '_system', 'location=yes');
+    expect(calls).toEqual([]);
+  });
+
+  it('logs a browser that does not open, and goes on', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const failure = new Error('no browser');
+    const { browser } = nativeBrowser(() => Promise.reject(failure));
+    browser.open(SITE, '_system', 'location=yes');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toHaveBeenCalledExactlyOnceWith('system browser: open failed', failure);
+  });
+});
+
+describe('systemBrowserProvider', () => {
+  it.each([
+    { native: false, kind: BrowserSystemBrowser },
+    { native: true, kind: NativeSystemBrowser },
+  ])('inside the native shell $native gives the matching browser', ({ native, kind }) => {
+    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+    TestBed.configureTestingModule({
+      providers: [systemBrowserProvider, { provide: BROWSER_PLUGIN, useValue: { open: () => Promise.resolve() } }],
+    });
+    expect(TestBed.inject(SystemBrowser)).toBeInstanceOf(kind);
+  });
+});
