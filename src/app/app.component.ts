@@ -12,11 +12,14 @@ import { StationSettings } from './station-settings';
 
 /** One row of the side menu. */
 export interface MenuEntry {
-  title: string;
-  /** An in-app address when `external` is false, a full web address when it is true. */
-  url: string;
-  icon: string;
-  external: boolean;
+  /** The row's label, shown as it is. */
+  readonly title: string;
+  /** An in-app address beginning with "/" when `external` is false, a full web address when it is true. */
+  readonly url: string;
+  /** The name of the icon drawn at the start of the row; registered in icons.ts. */
+  readonly icon: string;
+  /** True: the page opens in the phone's browser; false: the app navigates to it. */
+  readonly external: boolean;
 }
 
 /** The root of the app: the side menu, the screen area and the device set-up. */
@@ -50,6 +53,7 @@ export class AppComponent {
     this.initializeApp();
   }
 
+  /** Registers the device set-up on the ready signal and returns at once; the set-up runs once, when it fires. */
   initializeApp(): void {
     void this.platform.ready().then(() => {
       this.statusBar.show();
@@ -58,18 +62,23 @@ export class AppComponent {
       this.screenOrientation.lock('portrait');
       this.backgroundMode.enable();
       this.backgroundMode.setDefaults({ silent: false });
+      // Registered for the life of the app: every trip to the background switches the view optimisations off again.
       this.backgroundMode.onActivate(() => this.backgroundMode.disableWebViewOptimizations());
-      this.ga.startTrackerWithId(this.settings.analyticsTrackerId).then(
+      void this.ga.startTrackerWithId(this.settings.analyticsTrackerId).then(
         () => {
           console.log('Google analytics is ready now');
+          // The view is not waited for: its line follows the request at once.
           void this.ga.trackView('Init App').catch(() => undefined);
           console.log('GA: Init App');
         },
-        (err: unknown) => console.log('Error starting GoogleAnalytics ' + (err instanceof Error ? err.message : String(err))),
+        (err: unknown) => {
+          console.log('Error starting GoogleAnalytics ' + (err instanceof Error ? err.message : String(err)));
+        },
       );
     });
   }
 
+  /** Runs on a tap on a menu row, before the row's menu toggle closes the menu. */
   openLink(entry: MenuEntry): void {
     if (entry.external) {
       this.browser.open(entry.url, '_system', 'location=yes');

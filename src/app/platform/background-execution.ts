@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { BackgroundMode, type BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 
-import { runsInNativeShell } from './native-shell';
+import { PlatformInfo } from './platform-info';
 
 export interface BackgroundDefaults {
   silent: boolean;
@@ -9,13 +9,13 @@ export interface BackgroundDefaults {
 
 /** Running on while the app is in the background. */
 export abstract class BackgroundExecution {
-  /** Enables background execution for the life of the app. In a browser the page keeps running anyway. */
+  /** Enables background execution for the life of the app. In a browser and on iOS the page keeps running anyway. */
   abstract enable(): void;
   /** Sets the defaults of the background notice. Android only: `silent` false shows the notice. */
   abstract setDefaults(defaults: BackgroundDefaults): void;
-  /** Calls the handler each time the app goes to the background (in a browser: the page is hidden). */
+  /** Calls the handler each time the app goes to the background (in a browser and on iOS: the page is hidden). */
   abstract onActivate(handler: () => void): void;
-  /** Switches off the platform's background optimisations of the app's view. Ignored in a browser. */
+  /** Android only: keeps the WebView running at full speed in the background. Ignored elsewhere. */
   abstract disableWebViewOptimizations(): void;
 }
 
@@ -24,9 +24,13 @@ export const BACKGROUND_MODE_PLUGIN = new InjectionToken<BackgroundModePlugin>('
   factory: () => BackgroundMode,
 });
 
-/** A page keeps running while hidden; its trips to the background are the visibility changes to hidden. */
+/**
+ * A page keeps running while hidden; its trips to the background are the visibility changes to hidden. Also serves the
+ * iOS shell, where the background-mode plugin has no native side and the WebView reports a trip to the background the
+ * same way.
+ */
 @Injectable()
-export class BrowserBackgroundExecution extends BackgroundExecution {
+export class PageBackgroundExecution extends BackgroundExecution {
   enable(): void {
     // A page needs no permission to run on while hidden.
   }
@@ -36,7 +40,7 @@ export class BrowserBackgroundExecution extends BackgroundExecution {
   }
 
   onActivate(handler: () => void): void {
-    // Lives as long as the app: the handler is meant to run on every trip to the background.
+    // Never removed: the handler is meant to run on every trip to the background for the life of the app.
     document.addEventListener('visibilitychange', () => {
       if (document.visibilityState === 'hidden') {
         handler();
@@ -45,42 +49,55 @@ export class BrowserBackgroundExecution extends BackgroundExecution {
   }
 
   disableWebViewOptimizations(): void {
-    // A browser tab has no such optimisations to switch off.
+    // Only Android's WebView slows down a hidden app.
   }
 }
 
+/** The notice that Android shows while the app runs in the background. */
+const NOTICE = { title: 'Solvara', text: 'Tocando em segundo plano' };
+
+/** Android: the background-mode plugin's foreground service and its "appInBackground" event. */
 @Injectable()
 export class NativeBackgroundExecution extends BackgroundExecution {
   private readonly plugin = inject(BACKGROUND_MODE_PLUGIN);
-  private settings: { silent: boolean } = { silent: false };
+  private defaults: BackgroundDefaults = { silent: false };
 
   enable(): void {
-    void this.plugin
-      .enable({ ...this.settings, title: 'Solvara', text: 'Tocando em segundo plano' })
-      .catch((err: unknown) => console.log('background mode: enable failed', err));
+    this.request('enable', () => this.plugin.enable({ ...NOTICE, silent: this.defaults.silent }));
   }
 
   setDefaults(defaults: BackgroundDefaults): void {
-    this.settings = { silent: defaults.silent };
-    void this.plugin
-      .updateNotification({ silent: defaults.silent })
-      .catch((err: unknown) => console.log('background mode: settings failed', err));
+    this.defaults = { silent: defaults.silent };
+    this.request('defaults', () => this.plugin.updateNotification({ silent: defaults.silent }));
   }
 
   onActivate(handler: () => void): void {
-    void this.plugin
-      .addListener('appInBackground', handler)
-      .catch((err: unknown) => console.log('background mode: listener failed', err));
+    this.request('activation listener', () => this.plugin.addListener('appInBackground', handler));
   }
 
   disableWebViewOptimizations(): void {
-    void this.plugin
-      .disableWebViewOptimizations()
-      .catch((err: unknown) => console.log('background mode: optimisations failed', err));
+    this.request('view optimisations', () => this.plugin.disableWebViewOptimizations());
+  }
+
+  /** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
+  private request(what: string, call: () => Promise<unknown>): void {
+    const fail = (err: unknown): void => console.log('background mode: ' + what + ' failed: ' + describe(err));
+    try {
+      call().catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
 }
 
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
+}
+
+/** The plugin only where it has a native side (the Android shell); the page's own visibility everywhere else. */
 export const backgroundExecutionProvider: Provider = {
   provide: BackgroundExecution,
-  useFactory: () => (runsInNativeShell() ? new NativeBackgroundExecution() : new BrowserBackgroundExecution()),
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() && platform.isAndroid() ? new NativeBackgroundExecution() : new PageBackgroundExecution(),
+  deps: [PlatformInfo],
 };

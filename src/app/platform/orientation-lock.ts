@@ -5,7 +5,10 @@ export type ScreenOrientationName = 'portrait';
 
 /** Screen orientation. */
 export abstract class OrientationLock {
-  /** Locks the orientation. In a browser the lock may be refused (most desktop pages); that is not an error. */
+  /**
+   * Locks the orientation. A browser may refuse the lock (most pages outside full screen); that is not an error and
+   * stays quiet. Any other failure is logged.
+   */
   abstract lock(orientation: ScreenOrientationName): void;
 }
 
@@ -14,18 +17,38 @@ export const SCREEN_ORIENTATION_PLUGIN = new InjectionToken<ScreenOrientationPlu
   factory: () => ScreenOrientation,
 });
 
+/** The code with which the plugin reports that the platform will not lock (its web side outside full screen). */
+const REFUSED = 'UNAVAILABLE';
+
 /**
- * Uses the plugin on both sides: natively the phone's own lock, in a browser its web side,
- * the Screen Orientation API, which refuses outside full screen.
+ * Uses the plugin on both sides: natively the phone's own lock, in a browser its web side over the Screen Orientation
+ * API, which refuses outside full screen.
  */
 @Injectable()
 export class DeviceOrientationLock extends OrientationLock {
   private readonly plugin = inject(SCREEN_ORIENTATION_PLUGIN);
 
   lock(orientation: ScreenOrientationName): void {
-    // Browsers refuse the lock outside full screen, and a refusal changes nothing for the app.
-    void this.plugin.lock({ orientation }).catch(() => undefined);
+    const fail = (err: unknown): void => {
+      // A refusal leaves the screen as it is, which is all a page can expect.
+      if (codeOf(err) !== REFUSED) {
+        console.log('orientation: lock failed: ' + describe(err));
+      }
+    };
+    try {
+      this.plugin.lock({ orientation }).catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
+}
+
+function codeOf(err: unknown): unknown {
+  return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const orientationLockProvider: Provider = { provide: OrientationLock, useClass: DeviceOrientationLock };

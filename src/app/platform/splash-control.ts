@@ -21,14 +21,26 @@ export class BrowserSplashControl extends SplashControl {
   }
 }
 
-/** The shell keeps its splash up until the app hides it (launchAutoHide is off in capacitor.config.ts). */
+/**
+ * The shell keeps its splash up until the app hides it (launchAutoHide is off in capacitor.config.ts), so an app whose
+ * device never gets ready stays behind the splash. A refused request is logged and changes nothing else.
+ */
 @Injectable()
 export class NativeSplashControl extends SplashControl {
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 
   hide(): void {
-    void this.plugin.hide().catch((err: unknown) => console.log('splash: hide failed', err));
+    const fail = (err: unknown): void => console.log('splash: hide failed: ' + describe(err));
+    try {
+      this.plugin.hide().catch(fail);
+    } catch (err) {
+      fail(err);
+    }
   }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const splashControlProvider: Provider = {

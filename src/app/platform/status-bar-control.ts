@@ -28,18 +28,33 @@ export class BrowserStatusBarControl extends StatusBarControl {
   }
 }
 
+/** In the phone apps: the shell's status bar. A refused request is logged and changes nothing else. */
 @Injectable()
 export class NativeStatusBarControl extends StatusBarControl {
   private readonly plugin = inject(STATUS_BAR_PLUGIN);
 
   show(): void {
-    void this.plugin.show().catch((err: unknown) => console.log('status bar: show failed', err));
+    request('show', () => this.plugin.show());
   }
 
   styleDefault(): void {
-    // Style.Light means a light background, so dark text and icons.
-    void this.plugin.setStyle({ style: Style.Light }).catch((err: unknown) => console.log('status bar: style failed', err));
+    // Style.Light is the style for a light background, so dark text and icons.
+    request('style', () => this.plugin.setStyle({ style: Style.Light }));
   }
+}
+
+/** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
+function request(what: string, call: () => Promise<unknown>): void {
+  const fail = (err: unknown): void => console.log('status bar: ' + what + ' failed: ' + describe(err));
+  try {
+    call().catch(fail);
+  } catch (err) {
+    fail(err);
+  }
+}
+
+function describe(err: unknown): string {
+  return err instanceof Error ? err.message : String(err);
 }
 
 export const statusBarControlProvider: Provider = {

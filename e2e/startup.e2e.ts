@@ -1,0 +1,265 @@
+import type { Page } from '@playwright/test';
+
+import type { HitRecord } from '../demo-station/src/control-client';
+import { stationDefaults } from '../scripts/station-defaults.cjs';
+import { APP_STATION_URL, expect, test } from './fixtures';
+
+const TRACKER_ID = stationDefaults().STATION_ANALYTICS_ID;
+const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
+
+/** `a=1, b=2` or `a=1; b=2` as a map, keys in lower case. */
+function pairs(content: string, separator: string): Map<string, string> {
+  return new Map(
+    content
+      .split(separator)
+      .map((part) => part.trim())
+      .filter((part) => part !== '')
+      .map((part) => {
+        const [key, ...value] = part.split(/[=\s]/);
+        return [key.toLowerCase(), value.join(' ').trim()];
+      }),
+  );
+}
+
+/** The content policy's directives, each with its sources. */
+function directives(policy: string): Map<string, string[]> {
+  return new Map([...pairs(policy, ';')].map(([name, sources]) => [name, sources.split(/\s+/).filter(Boolean)]));
+}
+
+/** The hits of one page view, oldest first. */
+function viewsNamed(hits: HitRecord[], title: string): HitRecord[] {
+  return hits.filter((hit) => hit.params['dt'] === title);
+}
+
+/** Makes the page believe it went to the background (or came back) and tells it so, as a phone would. */
+async function setVisibility(page: Page, state: 'hidden' | 'visible'): Promise<void> {
+  await page.evaluate((visibility) => {
+    Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => visibility });
+    Object.defineProperty(document, 'hidden', { configurable: true, get: () => visibility === 'hidden' });
+    document.dispatchEvent(new Event('visibilitychange'));
+  }, state);
+}
+
+test.describe('host page', () => {
+  test('carries the title, scaling, cut-out, telephone, base and language settings', async ({ page, appUrl }) => {
+    await page.goto(appUrl);
+
+    await expect(page).toHaveTitle('Solvara');
+    await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+    await expect(page.locator('head base')).toHaveAttribute('href', '/');
+    await expect(page.locator('head meta[name="format-detection"]')).toHaveAttribute('content', 'telephone=no');
+
+    const viewport = pairs((await page.locator('head meta[name="viewport"]').getAttribute('content')) ?? '', ',');
+    expect(viewport.get('width')).toBe('device-width');
+    expect(Number(viewport.get('initial-scale'))).toBe(1);
+    expect(Number(viewport.get('minimum-scale'))).toBe(1);
+    expect(Number(viewport.get('maximum-scale'))).toBe(1);
+    expect(viewport.get('user-scalable')).toBe('no');
+    expect(viewport.get('viewport-fit')).toBe('cover');
+
+    // The page's only content is the app's root element; the rest of the body is the app's own files.
+    const content = await page.evaluate(() =>
+      Array.from(document.body.children)
+        .filter((element) => !(element instanceof HTMLScriptElement || element instanceof HTMLLinkElement))
+        .map((element) => element.localName),
+    );
+    expect(content).toEqual(['app-root']);
+  });
+
+  test('states a content policy that lets scripts come only from its own files', async ({ page, appUrl, request }) => {
+    await page.goto(appUrl);
+    const policy = await page.locator('head meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
+    const policyOf = directives(policy ?? '');
+
+    expect(policyOf.get('script-src')).toEqual(["'self'"]);
+    // Cover pictures, the stream, the station's services and style sheets live on other hosts.
+    for (const kind of ['img-src', 'media-src', 'connect-src', 'style-src']) {
+      expect(policyOf.get(kind), kind).toContain('*');
+    }
+
+    // The policy applies to what follows it, so it must come before the first script; and no script is inline.
+    const html = await (await request.get(appUrl)).text();
+    const policyAt = html.search(/<meta[^>]+http-equiv="Content-Security-Policy"/i);
+    expect(policyAt).toBeGreaterThan(-1);
+    expect(html.search(/<script/i)).toBeGreaterThan(policyAt);
+    const scripts = await page.evaluate(() =>
+      Array.from(document.scripts).map((script) => ({ src: script.src, inline: script.text.trim() !== '' })),
+    );
+    expect(scripts.length).toBeGreaterThan(0);
+    for (const script of scripts) {
+      expect(script.inline, 'an inline script').toBe(false);
+      expect(new URL(script.src).origin).toBe(new URL(appUrl).origin);
+    }
+    const handlers = await page.evaluate(() =>
+      Array.from(document.querySelectorAll('*')).flatMap((element) =>
+        element.getAttributeNames().filter((name) => name.startsWith('on')),
+      ),
+    );
+    expect(handlers).toEqual([]);
+  });
+
+  test('really holds: inline code, inline handlers, eval and foreign scripts do not run', async ({
+    browser,
+    appUrl,
+  }) => {
+    // This test provokes violations on purpose, so its page lives in a context of its own: the shared page watch,
+    // which fails a test on any violation, only watches the test's own context.
+    const context = await browser.newContext();
+    try {
+      const page = await context.newPage();
+      await page.addInitScript(() => {
+        const seen: { directive: string; blocked: string }[] = [];
+        Object.defineProperty(window, 'e2eViolations', { value: seen });
+        document.addEventListener('securitypolicyviolation', (event) => {
+          seen.push({ directive: event.effectiveDirective, blocked: event.blockedURI });
+        });
+      });
+      await page.goto(appUrl);
+      await expect(page.locator('app-root')).toBeAttached();
+      const foreignScript = `${APP_STATION_URL}/e2e-foreign.js`;
+
+      const ran = await page.evaluate(async (foreign) => {
+        const marks = window as unknown as Record<string, unknown>;
+        const inline = document.createElement('script');
+        inline.textContent = 'window.e2eInlineRan = true;';
+        document.head.appendChild(inline);
+
+        const image = document.createElement('img');
+        image.setAttribute('onerror', 'window.e2eHandlerRan = true;');
+        const failed = new Promise((resolve) => image.addEventListener('error', resolve));
+        image.src = 'data:image/png;base64,AAAA';
+        document.body.appendChild(image);
+        await failed;
+
+        let evalRan = false;
+        try {
+          evalRan = (0, eval)('true') === true;
+        } catch {
+          evalRan = false;
+        }
+
+        const script = document.createElement('script');
+        script.src = foreign;
+        const settled = new Promise((resolve) => {
+          script.addEventListener('load', resolve);
+          script.addEventListener('error', resolve);
+        });
+        document.head.appendChild(script);
+        await settled;
+        return { inline: marks['e2eInlineRan'] === true, handler: marks['e2eHandlerRan'] === true, eval: evalRan };
+      }, foreignScript);
+
+      expect(ran).toEqual({ inline: false, handler: false, eval: false });
+      await expect
+        .poll(() => page.evaluate(() => (window as unknown as { e2eViolations: unknown[] }).e2eViolations))
+        .toEqual(
+          expect.arrayContaining([
+            expect.objectContaining({ directive: 'script-src-elem', blocked: 'inline' }),
+            expect.objectContaining({ directive: 'script-src-attr', blocked: 'inline' }),
+            expect.objectContaining({ directive: 'script-src', blocked: 'eval' }),
+            expect.objectContaining({ directive: 'script-src-elem', blocked: foreignScript }),
+          ]),
+        );
+    } finally {
+      await context.close();
+    }
+  });
+});
+
+test.describe('start-up', () => {
+  test('starts without a policy violation or an uncaught error and logs the analytics lines', async ({
+    page,
+    appUrl,
+    station,
+    consoleLines,
+    waitForConsoleLine,
+  }) => {
+    await page.goto(appUrl);
+
+    await waitForConsoleLine('GA: Init App');
+    await waitForConsoleLine('GA: Player Home');
+    // Wait until the live screen has had its first answers, so that late loads (covers) fall inside the test too.
+    await expect.poll(async () => (await station.requests()).some((r) => r.service === 'rds')).toBe(true);
+
+    const lines = consoleLines();
+    const initApp = lines.indexOf('GA: Init App');
+    expect(lines.slice(0, initApp)).toContain('Google analytics is ready now');
+    // One ready line for each start of the tracker: the device set-up's and the live screen's.
+    expect(lines.filter((line) => line === 'Google analytics is ready now')).toHaveLength(2);
+    expect(lines.filter((line) => line === 'GA: Init App')).toHaveLength(1);
+    expect(lines.filter((line) => line.startsWith('Error starting GoogleAnalytics'))).toEqual([]);
+    // A browser refuses the portrait lock outside full screen; that refusal, like the rest of the set-up, stays quiet.
+    expect(lines.filter((line) => /^(status bar|splash|orientation|background mode|analytics):/.test(line))).toEqual(
+      [],
+    );
+    // The page watch fails the test at its end on any uncaught error or content-policy violation.
+  });
+
+  test('sends "Init App" and "Player Home" to the collector with the tracker id and one client id', async ({
+    page,
+    appUrl,
+    station,
+  }) => {
+    await page.goto(appUrl);
+
+    await expect
+      .poll(async () => (await station.hits()).map((hit) => hit.params['dt']).sort())
+      .toEqual(['Init App', 'Player Home']);
+    const hits = await station.hits();
+    const [initApp] = viewsNamed(hits, 'Init App');
+    const [playerHome] = viewsNamed(hits, 'Player Home');
+    expect(initApp.params).toEqual({
+      v: '1',
+      tid: TRACKER_ID,
+      cid: expect.stringMatching(UUID_V4),
+      t: 'pageview',
+      dt: 'Init App',
+      dp: '/Init App',
+    });
+    expect(playerHome.params).toMatchObject({ v: '1', tid: TRACKER_ID, t: 'pageview', dp: '/Player Home' });
+    expect(playerHome.params['cid']).toBe(initApp.params['cid']);
+  });
+
+  test('draws a new client id at every start and stores nothing', async ({ page, appUrl, station }) => {
+    await page.goto(appUrl);
+    await expect.poll(async () => viewsNamed(await station.hits(), 'Init App').length).toBe(1);
+
+    await page.reload();
+    await expect.poll(async () => viewsNamed(await station.hits(), 'Init App').length).toBe(2);
+
+    const [first, second] = viewsNamed(await station.hits(), 'Init App').map((hit) => hit.params['cid']);
+    expect(second).toMatch(UUID_V4);
+    expect(second).not.toBe(first);
+    const stored = await page.evaluate(() => ({
+      local: localStorage.length,
+      session: sessionStorage.length,
+      cookies: document.cookie,
+    }));
+    expect(stored).toEqual({ local: 0, session: 0, cookies: '' });
+  });
+
+  test('takes three trips to the background without an error', async ({
+    page,
+    appUrl,
+    consoleLines,
+    waitForConsoleLine,
+  }) => {
+    await page.goto(appUrl);
+    await waitForConsoleLine('GA: Init App');
+    const before = consoleLines().length;
+
+    for (let trip = 0; trip < 3; trip++) {
+      await setVisibility(page, 'hidden');
+      await setVisibility(page, 'visible');
+    }
+
+    // The background handler has nothing to switch off in a browser, so nothing may show in the log.
+    expect(
+      consoleLines()
+        .slice(before)
+        .filter((line) => /background|error/i.test(line)),
+    ).toEqual([]);
+    await expect(page.locator('app-home')).toBeAttached();
+    // The page watch fails the test at its end on any uncaught error.
+  });
+});

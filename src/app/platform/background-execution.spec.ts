@@ -1,0 +1,176 @@
+import { TestBed } from '@angular/core/testing';
+import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+
+import {
+  BACKGROUND_MODE_PLUGIN,
+  BackgroundExecution,
+  NativeBackgroundExecution,
+  PageBackgroundExecution,
+  backgroundExecutionProvider,
+} from './background-execution';
+import { PlatformInfo } from './platform-info';
+
+type Answer = () => Promise<unknown>;
+
+/** Only the plugin calls the facade makes; each answers as the test says. */
+function fakePlugin(answer: Answer = () => Promise.resolve()) {
+  return {
+    enable: vi.fn(answer),
+    updateNotification: vi.fn(answer),
+    addListener: vi.fn<(event: string, handler: () => void) => Promise<unknown>>(answer),
+    disableWebViewOptimizations: vi.fn(answer),
+  };
+}
+
+function platformOf(tags: { native: boolean; android: boolean }): PlatformInfo {
+  return { ready: () => Promise.resolve(), isNativeShell: () => tags.native, isAndroid: () => tags.android };
+}
+
+function backgroundFor(tags: { native: boolean; android: boolean }, plugin = fakePlugin()): BackgroundExecution {
+  TestBed.configureTestingModule({
+    providers: [
+      backgroundExecutionProvider,
+      { provide: PlatformInfo, useValue: platformOf(tags) },
+      { provide: BACKGROUND_MODE_PLUGIN, useValue: plugin as unknown as BackgroundModePlugin },
+    ],
+  });
+  return TestBed.inject(BackgroundExecution);
+}
+
+/** Hides or shows the page as the browser would report it; jsdom has no way to hide a page itself. */
+function setVisibility(state: DocumentVisibilityState): void {
+  Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
+  document.dispatchEvent(new Event('visibilitychange'));
+}
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(() => {
+  vi.restoreAllMocks();
+  Reflect.deleteProperty(document, 'visibilityState');
+});
+
+describe('backgroundExecutionProvider', () => {
+  it.each([
+    {
+      where: 'the Android shell',
+      tags: { native: true, android: true },
+      kind: NativeBackgroundExecution,
+    },
+    // The plugin has no native side on iOS: the WebView's visibility stands in there.
+    {
+      where: 'the iOS shell',
+      tags: { native: true, android: false },
+      kind: PageBackgroundExecution,
+    },
+    {
+      where: "an Android phone's browser",
+      tags: { native: false, android: true },
+      kind: PageBackgroundExecution,
+    },
+    {
+      where: 'a desktop browser',
+      tags: { native: false, android: false },
+      kind: PageBackgroundExecution,
+    },
+  ])('in $where picks the right side', ({ tags, kind }) => {
+    expect(backgroundFor(tags)).toBeInstanceOf(kind);
+  });
+});
+
+describe('NativeBackgroundExecution', () => {
+  const android = { native: true, android: true };
+
+  it('enables the service with its notice, sets the defaults and listens for trips to the background', () => {
+    const plugin = fakePlugin();
+    const background = backgroundFor(android, plugin);
+    const handler = vi.fn();
+
+    background.enable();
+    background.setDefaults({ silent: false });
+    background.onActivate(handler);
+    background.disableWebViewOptimizations();
+
+    expect(plugin.enable).toHaveBeenCalledExactlyOnceWith({
+      title: 'Solvara',
+      text: 'Tocando em segundo plano',
+      silent: false,
+    });
+    expect(plugin.updateNotification).toHaveBeenCalledExactlyOnceWith({ silent: false });
+    expect(plugin.addListener).toHaveBeenCalledExactlyOnceWith('appInBackground', handler);
+    expect(plugin.disableWebViewOptimizations).toHaveBeenCalledExactlyOnceWith();
+    expect(handler).not.toHaveBeenCalled();
+  });
+
+  it('enables a later start with the defaults that were set', () => {
+    const plugin = fakePlugin();
+    const background = backgroundFor(android, plugin);
+
+    background.setDefaults({ silent: true });
+    background.enable();
+
+    expect(plugin.enable).toHaveBeenCalledWith(expect.objectContaining({ silent: true }));
+  });
+
+  it.each([
+    { how: 'rejects', answer: () => Promise.reject(new Error('not allowed')) },
+    {
+      how: 'throws',
+      answer: () => {
+        throw new Error('not allowed');
+      },
+    },
+  ])('logs one line for each request the plugin $how, and does not throw', async ({ answer }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const background = backgroundFor(android, fakePlugin(answer));
+
+    expect(() => {
+      background.enable();
+      background.setDefaults({ silent: false });
+      background.onActivate(() => undefined);
+      background.disableWebViewOptimizations();
+    }).not.toThrow();
+    await settle();
+
+    expect(log.mock.calls).toEqual([
+      ['background mode: enable failed: not allowed'],
+      ['background mode: defaults failed: not allowed'],
+      ['background mode: activation listener failed: not allowed'],
+      ['background mode: view optimisations failed: not allowed'],
+    ]);
+  });
+});
+
+describe('PageBackgroundExecution', () => {
+  const browser = { native: false, android: false };
+
+  it('runs the handler on each change to hidden and not on a change to visible', () => {
+    const background = backgroundFor(browser);
+    const handler = vi.fn();
+    background.onActivate(handler);
+
+    setVisibility('hidden');
+    setVisibility('visible');
+    expect(handler).toHaveBeenCalledTimes(1);
+
+    setVisibility('hidden');
+    setVisibility('visible');
+    setVisibility('hidden');
+    expect(handler).toHaveBeenCalledTimes(3);
+  });
+
+  it('accepts the other calls without touching the plugin', () => {
+    const log = vi.spyOn(console, 'log');
+    const plugin = fakePlugin();
+    const background = backgroundFor(browser, plugin);
+
+    background.enable();
+    background.setDefaults({ silent: false });
+    background.disableWebViewOptimizations();
+
+    expect(Object.values(plugin).every((call) => call.mock.calls.length === 0)).toBe(true);
+    expect(log).not.toHaveBeenCalled();
+  });
+});

@@ -1,0 +1,73 @@
+import { TestBed } from '@angular/core/testing';
+import { Capacitor } from '@capacitor/core';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+
+import {
+  BrowserSplashControl,
+  NativeSplashControl,
+  SPLASH_SCREEN_PLUGIN,
+  SplashControl,
+  splashControlProvider,
+} from './splash-control';
+
+function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
+  return { hide: vi.fn(answer) };
+}
+
+function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): SplashControl {
+  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
+  TestBed.configureTestingModule({
+    providers: [
+      splashControlProvider,
+      { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin as unknown as SplashScreenPlugin },
+    ],
+  });
+  return TestBed.inject(SplashControl);
+}
+
+function settle(): Promise<void> {
+  return new Promise((resolve) => setTimeout(resolve, 0));
+}
+
+afterEach(() => vi.restoreAllMocks());
+
+describe('SplashControl', () => {
+  it('in the phone apps hides the splash when asked, and only then', () => {
+    const plugin = fakePlugin();
+    const splash = control(plugin, true);
+    expect(splash).toBeInstanceOf(NativeSplashControl);
+    expect(plugin.hide).not.toHaveBeenCalled();
+
+    splash.hide();
+
+    expect(plugin.hide).toHaveBeenCalledExactlyOnceWith();
+  });
+
+  it.each([
+    { how: 'rejects', answer: () => Promise.reject(new Error('no splash')) },
+    {
+      how: 'throws',
+      answer: () => {
+        throw new Error('no splash');
+      },
+    },
+  ])('logs one line when the plugin $how, and does not throw', async ({ answer }) => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const splash = control(fakePlugin(answer), true);
+
+    expect(() => splash.hide()).not.toThrow();
+    await settle();
+
+    expect(log.mock.calls).toEqual([['splash: hide failed: no splash']]);
+  });
+
+  it('in a browser accepts the call and leaves the plugin alone', () => {
+    const plugin = fakePlugin();
+    const splash = control(plugin, false);
+    expect(splash).toBeInstanceOf(BrowserSplashControl);
+
+    splash.hide();
+
+    expect(plugin.hide).not.toHaveBeenCalled();
+  });
+});
