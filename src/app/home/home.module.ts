@@ -1,7 +1,7 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonMenuButton } from '@ionic/angular/standalone';
 
 import { HomePage } from './home.page';
 
@@ -9,6 +9,6 @@ const routes: Routes = [{ path: '', component: HomePage }];
 
 @NgModule({
   declarations: [HomePage],
-  imports: [CommonModule, IonContent, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonContent, IonIcon, IonMenuButton, RouterModule.forChild(routes)],
 })
 export class HomePageModule {}

@@ -1,0 +1,639 @@
+// The live screen as the listener sees it: the edges of its tilted blocks, read from the pixels of screenshots at two
+// screen sizes, its texts, its four taps and nothing else, keyboard use and an accessibility scan.
+
+import { readFileSync } from 'node:fs';
+import type { Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import type { DemoStationControl, NowPlayingAnswer } from '../demo-station/src/control-client';
+import { APP_STATION_URL, expect, test } from './fixtures';
+import {
+  PALETTE,
+  TILT,
+  type LiveLayout,
+  type Screen,
+  drawnBox,
+  liveLayout,
+  readScreen,
+  roundLayout,
+  rgb,
+  turnedPoint,
+} from './layout-helpers';
+
+/** A cover of one flat colour, unlike any colour of the screen, so that every edge over it shows. */
+const COVER = '1e90ff';
+const COVER_PATH = `/covers/flat-${COVER}.png`;
+const MISSING_COVER_PATH = '/covers/flat-zzzzzz.png';
+
+/** The screen of 360 by 640 px, measured from its top. */
+const WORKED_EXAMPLE: Partial<LiveLayout> = {
+  bandLeft: 115,
+  bandRight: 134,
+  windowTop: 115,
+  windowBottom: 403,
+  panelTop: 353,
+  panelWhiteLeft: 382,
+  panelWhiteRight: 363,
+  shareTop: 505,
+  shareBottom: 601,
+  yellowFrom: 535,
+  shareLineBottom: 576,
+  siteTop: 571,
+  orangeLeft: 601,
+  orangeRight: 582,
+  acesseBottom: 614,
+  siteLinkBottom: 634,
+  logoLeft: 108,
+  logoTop: 26,
+  logoWidth: 144,
+  menuTop: 26,
+};
+
+/** The share line's name starts with what it does and holds its visible text, for voice control. */
+const SHARE_NAME = 'Compartilhar: compartilhe com seus amigos';
+
+/** Ionic's side menu and content, as far as these tests use them. */
+interface Openable {
+  isOpen(): Promise<boolean>;
+}
+interface Scrollable {
+  getScrollElement(): Promise<HTMLElement>;
+}
+
+/** Edges are smoothed over a pixel or so; positions of the example are rounded to whole px. */
+const SLACK = 1.5;
+
+async function openLive(
+  page: Page,
+  station: DemoStationControl,
+  answer: Partial<NowPlayingAnswer> = {},
+): Promise<void> {
+  const nowPlaying: NowPlayingAnswer = {
+    a: 'Artista da Faixa',
+    m: 'Título da Faixa',
+    p: COVER_PATH,
+    ...answer,
+  };
+  await station.setNowPlaying(nowPlaying);
+  await page.goto('home');
+  await expect(page.locator('.artist')).toHaveText(nowPlaying.a);
+  await expect(page.locator('.title')).toHaveText(nowPlaying.m);
+  await expect(page.locator('#btnMenu')).toBeVisible();
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) =>
+        img.complete ? undefined : new Promise((done) => (img.onload = img.onerror = done)),
+      ),
+    );
+  });
+}
+
+function expectNear(actual: number | null, expected: number, what: string, slack = SLACK): void {
+  expect(actual, `${what}: expected near ${expected}`).not.toBeNull();
+  expect(
+    Math.abs((actual ?? NaN) - expected),
+    `${what} at ${actual?.toFixed(2)}, expected ${expected}`,
+  ).toBeLessThanOrEqual(slack);
+}
+
+/** Hides a block for a look at what it covers. */
+async function hide(page: Page, selector: string): Promise<void> {
+  await page.locator(selector).evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
+}
+
+/** The box of an element's text as drawn, from a range over its text. */
+async function textBox(
+  page: Page,
+  selector: string,
+): Promise<{ left: number; right: number; top: number; bottom: number }> {
+  return page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  });
+}
+
+test('the layout rules give the worked example for a screen of 360 by 640 px', () => {
+  expect(roundLayout(liveLayout(360, 640))).toMatchObject(WORKED_EXAMPLE);
+});
+
+const SIZES = [
+  {
+    width: 360,
+    height: 640,
+    expected: { ...liveLayout(360, 640), ...WORKED_EXAMPLE },
+  },
+  { width: 412, height: 915, expected: liveLayout(412, 915) },
+];
+
+for (const { width, height, expected: e } of SIZES) {
+  test.describe(`on a screen of ${width} by ${height} px`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the tilted bands, the panel and the bottom bands have their edges where the rules put them', async ({
+      page,
+      station,
+      browser,
+    }) => {
+      await openLive(page, station);
+      const screen = await readScreen(page, browser);
+      const right = width - 1;
+      const { bandPurple, white, yellow, orange } = PALETTE;
+
+      // The purple band over the cover, falling from left to right.
+      expectNear(screen.edgeRow(0, e.bandLeft, bandPurple, COVER), e.bandLeft, 'band, left');
+      expectNear(screen.edgeRow(right, e.bandRight, bandPurple, COVER), e.bandRight, 'band, right');
+      // The panel's white, rising from left to right; the cover shows through its transparent strip.
+      expectNear(screen.edgeRow(0, e.panelWhiteLeft, COVER, white), e.panelWhiteLeft, 'panel white, left');
+      expectNear(screen.edgeRow(right, e.panelWhiteRight, COVER, white), e.panelWhiteRight, 'panel white, right');
+      // The share band's yellow below its transparent strip, over the panel's white, level.
+      expectNear(screen.edgeRow(0, e.yellowFrom, white, yellow), e.yellowFrom, 'yellow, left');
+      expectNear(screen.edgeRow(right, e.yellowFrom, white, yellow), e.yellowFrom, 'yellow, right');
+      expect(screen.is(width / 2 + 120, (e.shareTop + e.yellowFrom) / 2, white)).toBe(true);
+      // The site band's orange over the yellow: at the left edge it begins at the share band's lower edge.
+      expectNear(screen.edgeRow(0, e.orangeLeft, yellow, orange), e.orangeLeft, 'orange, left');
+      expectNear(screen.edgeRow(right, e.orangeRight, yellow, orange), e.orangeRight, 'orange, right');
+      expectNear(e.orangeLeft, e.shareBottom, 'orange at the left edge against the share band', 0.5);
+      // Orange down to the bottom edge, at both corners.
+      expect(screen.is(0, height - 1, orange)).toBe(true);
+      expect(screen.is(right, height - 1, orange)).toBe(true);
+
+      const share = await drawnBox(page, '#divBtnShare');
+      expectNear(share.top, e.shareTop, 'share band top');
+      expectNear(share.bottom, e.shareBottom, 'share band bottom');
+      expect(share.left).toBe(0);
+      expect(share.width).toBe(width);
+    });
+
+    test('the cover window cuts the cover at 45% of the height, below the band and above the panel', async ({
+      page,
+      station,
+      browser,
+    }) => {
+      await openLive(page, station);
+      await hide(page, '#bg');
+      await hide(page, '#playPauseContainer');
+      const screen = await readScreen(page, browser);
+      for (const x of [0, width / 4, width - 1]) {
+        expectNear(screen.edgeRow(x, e.windowTop, PALETTE.white, COVER), e.windowTop, `window top at x ${x}`);
+        expectNear(screen.edgeRow(x, e.windowBottom, COVER, PALETTE.white), e.windowBottom, `window bottom at x ${x}`);
+      }
+      // The picture itself is 50% of H tall and fills the width, without keeping its proportions.
+      const cover = await drawnBox(page, '#album');
+      expectNear(cover.top, e.windowTop, 'cover top', 0.5);
+      expectNear(cover.height, 0.5 * height, 'cover height', 0.5);
+      expectNear(cover.width, width, 'cover width', 0.5);
+    });
+
+    test('the panel starts 50 px above the window’s lower edge, with the play/pause image at its top', async ({
+      page,
+      station,
+    }) => {
+      await openLive(page, station);
+      const panel = await page.locator('#playPauseContainer').evaluate((el: HTMLElement) => ({
+        top: el.offsetTop,
+        left: el.offsetLeft,
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+        transform: getComputedStyle(el).transform,
+        origin: getComputedStyle(el).transformOrigin,
+      }));
+      expectNear(panel.top, e.panelTop, 'panel top', 0.5);
+      expect(panel.left).toBe(-20);
+      expect(panel.width).toBe(width + 20);
+      expectNear(panel.height, 0.4 * height, 'panel height', 0.5);
+      expect(panel.origin).toBe('0px 0px');
+      const [a, b] = /matrix\(([^,]+), ([^,]+)/.exec(panel.transform)?.slice(1).map(Number) ?? [NaN, NaN];
+      expect((Math.atan2(b ?? NaN, a ?? NaN) * 180) / Math.PI).toBeCloseTo(-3, 5);
+
+      // The image, level again, is at most 100 px tall, centred in the panel's contents (which span the screen's
+      // width before the tilt), its top on the panel's top edge.
+      const image = await drawnBox(page, '#btnPlayPause');
+      const size = await page.locator('#btnPlayPause').evaluate((el: HTMLElement) => ({
+        width: el.offsetWidth,
+        height: el.offsetHeight,
+      }));
+      expect(size.height).toBeLessThanOrEqual(100);
+      const centre = turnedPoint(-20, e.panelTop, -TILT, 20 + width / 2, size.height / 2);
+      expectNear((image.left + image.right) / 2, centre.x, 'image centre x', 0.5);
+      expectNear((image.top + image.bottom) / 2, centre.y, 'image centre y', 0.5);
+      expectNear(
+        centre.y - size.height / 2,
+        turnedPoint(-20, e.panelTop, -TILT, 20 + width / 2, 0).y,
+        'image top',
+        0.1,
+      );
+      const level = await page.locator('.play-pause').evaluate((el) => getComputedStyle(el).transform);
+      const [c, d] = /matrix\(([^,]+), ([^,]+)/.exec(level)?.slice(1).map(Number) ?? [NaN, NaN];
+      expect((Math.atan2(d ?? NaN, c ?? NaN) * 180) / Math.PI).toBeCloseTo(3, 5);
+    });
+
+    test('the share line, "ACESSE", the site link, the logo and the menu button sit where they are placed', async ({
+      page,
+      station,
+      browser,
+    }) => {
+      await openLive(page, station);
+      const screen = await readScreen(page, browser);
+      const { purple, white, bandPurple } = PALETTE;
+
+      // The share line: 130 px left of the centre line, its lower edge 4% of H above the band's lower edge.
+      const line = await drawnBox(page, '.share-line');
+      expectNear(line.bottom, e.shareLineBottom, 'share line bottom');
+      expectNear(line.left, e.shareLineLeft, 'share line left', 0.5);
+      const lineRows = screen.rowsWith(purple, line.left, line.right, e.yellowFrom + 1, e.shareBottom - 2);
+      expect(lineRows.length).toBeGreaterThan(10);
+      expect(Math.max(...lineRows)).toBeLessThanOrEqual(e.shareLineBottom + 1);
+      expect(Math.min(...lineRows)).toBeGreaterThanOrEqual(e.shareLineBottom - 31);
+
+      // "ACESSE" and the site link: white text whose lower edges stand 4% and 1% of H above the bottom. The letters
+      // (capitals and figures) stand on their baseline, a pixel or two above the lower edge of their line.
+      for (const [selector, bottom] of [
+        ['#labelAcesse', e.acesseBottom],
+        ['#labelSite', e.siteLinkBottom],
+      ] as const) {
+        const box = await drawnBox(page, selector);
+        expectNear(box.bottom, bottom, `${selector} lower edge`, 1);
+        const text = await textBox(page, selector);
+        expectNear((text.left + text.right) / 2, width / 2, `${selector} centre`, 1);
+        const rows = screen.rowsWith(white, text.left, text.right, bottom - 20, Math.min(height - 1, bottom + 4), 60);
+        expect(rows.length, selector).toBeGreaterThan(4);
+        expect(Math.max(...rows), selector).toBeLessThanOrEqual(bottom + 1);
+        expect(Math.max(...rows), selector).toBeGreaterThanOrEqual(bottom - 3);
+      }
+
+      // The logo: 40% of W wide from 30% of W, 4% of H from the top, over the band.
+      const logo = await drawnBox(page, '#imgLogo');
+      expectNear(logo.left, e.logoLeft, 'logo left', 0.5);
+      expectNear(logo.top, e.logoTop, 'logo top', 0.5);
+      expectNear(logo.width, e.logoWidth, 'logo width', 0.5);
+      const aboveLogo = Math.round(logo.top - 2);
+      expect(screen.rowsWith(bandPurple, logo.left, logo.right, 0, aboveLogo, 4)).toHaveLength(aboveLogo + 1);
+      const logoInk = screen.rowsWith('ffffff', logo.left, logo.right, logo.top, logo.bottom, 60);
+      expect(logoInk.length).toBeGreaterThan(5);
+      expect(Math.min(...logoInk)).toBeGreaterThanOrEqual(Math.floor(logo.top));
+
+      // The menu button: top 4% of H, right edge 15 px from the screen's, a white 30 px icon without a background.
+      const menu = await drawnBox(page, '#btnMenu');
+      expectNear(menu.top, e.menuTop, 'menu top', 0.5);
+      expectNear(menu.right, e.menuRight, 'menu right', 0.5);
+      const icon = await drawnBox(page, '#btnMenu > ion-icon');
+      expect(icon.width).toBe(30);
+      expect(icon.height).toBe(30);
+      // The icon "menu": three white bars.
+      const menuInk = screen.rowsWith(white, icon.left, icon.right, icon.top, icon.bottom, 40);
+      const bars = menuInk.filter((row, i) => i === 0 || row !== (menuInk[i - 1] ?? 0) + 1);
+      expect(bars).toHaveLength(3);
+      expect(screen.is(menu.left + 1, menu.top + 1, bandPurple)).toBe(true);
+      expect(screen.is(menu.right - 2, menu.bottom - 2, bandPurple)).toBe(true);
+    });
+  });
+}
+
+test.describe('texts', () => {
+  test('title and artist: sizes, weights, colour, Lato, centred in the column of the panel', async ({
+    page,
+    station,
+  }) => {
+    await openLive(page, station);
+    const styles = await page.evaluate(() => {
+      const read = (selector: string) => {
+        const style = getComputedStyle(document.querySelector(selector) as Element);
+        return {
+          fontSize: style.fontSize,
+          fontWeight: style.fontWeight,
+          color: style.color,
+          textAlign: style.textAlign,
+          fontFamily: style.fontFamily,
+          textOverflow: style.textOverflow,
+          whiteSpace: style.whiteSpace,
+        };
+      };
+      const column = document.querySelector('.now-playing') as HTMLElement;
+      return {
+        title: read('.title'),
+        artist: read('.artist'),
+        column: { left: column.offsetLeft, width: column.offsetWidth },
+        latoBold: document.fonts.check('700 19px Lato'),
+        latoRegular: document.fonts.check('400 13px Lato'),
+      };
+    });
+    const purple = `rgb(${rgb(PALETTE.purple).join(', ')})`;
+    expect(styles.title).toMatchObject({
+      fontSize: '19px',
+      fontWeight: '700',
+      color: purple,
+      textAlign: 'center',
+      textOverflow: 'clip',
+      whiteSpace: 'normal',
+    });
+    expect(styles.artist).toMatchObject({
+      fontSize: '13px',
+      fontWeight: '400',
+      color: purple,
+      textAlign: 'center',
+      textOverflow: 'clip',
+      whiteSpace: 'normal',
+    });
+    expect(styles.title.fontFamily).toMatch(/^lato, sans-serif$/i);
+    expect(styles.latoBold && styles.latoRegular).toBe(true);
+    // The column leaves 5% of W on the left and 8% on the right; the panel's contents start 20 px into it.
+    expect(styles.column.left).toBeCloseTo(20 + 0.05 * 360, 0);
+    expect(styles.column.width).toBeCloseTo(0.87 * 360, 0);
+
+    const gap = await page.evaluate(() => {
+      const title = document.querySelector('.title') as HTMLElement;
+      const artist = document.querySelector('.artist') as HTMLElement;
+      return artist.offsetTop - (title.offsetTop + title.offsetHeight);
+    });
+    expect(gap).toBe(1);
+  });
+
+  test('a long title wraps in full and pushes the artist down; what reaches the share band is hidden', async ({
+    page,
+    station,
+    browser,
+  }) => {
+    const long = 'Uma canção de título tão comprido que não cabe numa linha só, nem em duas, e segue ainda um bocado';
+    await openLive(page, station, { m: long });
+    const title = page.locator('.title');
+    await expect(title).toHaveText(long);
+    const shape = await page.evaluate(() => {
+      const t = document.querySelector('.title') as HTMLElement;
+      const a = document.querySelector('.artist') as HTMLElement;
+      return {
+        height: t.offsetHeight,
+        lineHeight: parseFloat(getComputedStyle(t).lineHeight) || 19 * 1.2,
+        scrollWidth: t.scrollWidth,
+        clientWidth: t.clientWidth,
+        gap: a.offsetTop - (t.offsetTop + t.offsetHeight),
+      };
+    });
+    expect(shape.height).toBeGreaterThanOrEqual(3 * 19);
+    expect(shape.scrollWidth).toBeLessThanOrEqual(shape.clientWidth);
+    expect(shape.gap).toBe(1);
+
+    // Far too long for the panel: the lines run on beneath the share band, which hides them.
+    await station.setNowPlaying({
+      a: 'Artista da Faixa',
+      m: `${long} `.repeat(8),
+      p: COVER_PATH,
+    });
+    await page.reload();
+    await expect(title).toHaveText(`${long} `.repeat(8).trim());
+    const e = liveLayout(360, 640);
+    const titleBox = await drawnBox(page, '.title');
+    expect(titleBox.bottom).toBeGreaterThan(e.shareBottom);
+    const screen: Screen = await readScreen(page, browser);
+    const line = await drawnBox(page, '.share-line');
+    const purpleUnderBand = screen.rowsWith(PALETTE.purple, line.right + 2, 359, e.yellowFrom + 2, e.shareBottom - 3);
+    expect(purpleUnderBand).toEqual([]);
+  });
+
+  test('an empty title leaves no blank line: the artist moves up to just below the image', async ({
+    page,
+    station,
+  }) => {
+    await openLive(page, station, { m: '' });
+    const shape = await page.evaluate(() => {
+      const button = document.querySelector('.play-pause') as HTMLElement;
+      const t = document.querySelector('.title') as HTMLElement;
+      const a = document.querySelector('.artist') as HTMLElement;
+      return {
+        titleHeight: t.offsetHeight,
+        artistTop: a.offsetTop,
+        imageBottom: button.offsetTop + button.offsetHeight,
+      };
+    });
+    expect(shape.titleHeight).toBe(0);
+    expect(shape.artistTop).toBe(shape.imageBottom + 1);
+  });
+
+  test('a cover that cannot be loaded leaves the placeholder picture in its place, not a broken image', async ({
+    page,
+    station,
+    browser,
+  }) => {
+    await openLive(page, station, { p: '' });
+    await expect(page.locator('#album')).toHaveAttribute('src', 'assets/placeholder.png');
+    const placeholder = await readScreen(page, browser);
+
+    await station.setNowPlaying({
+      a: 'Artista da Faixa',
+      m: 'Título da Faixa',
+      p: MISSING_COVER_PATH,
+    });
+    await page.reload();
+    await expect(page.locator('#album')).toHaveAttribute('src', APP_STATION_URL + MISSING_COVER_PATH);
+    await expect(page.locator('#album')).toHaveClass(/missing/);
+    const missing = await readScreen(page, browser);
+    const e = liveLayout(360, 640);
+    const differing = missing.differingPixels(
+      placeholder,
+      0,
+      359,
+      Math.ceil(e.bandRight) + 2,
+      Math.floor(e.panelTop) - 40,
+    );
+    expect(differing).toBe(0);
+  });
+});
+
+test.describe('taps', () => {
+  test('only the four tap targets react: cover, band, logo, panel, share band, site band and "ACESSE" do nothing', async ({
+    page,
+    station,
+    consoleLines,
+  }) => {
+    await openLive(page, station);
+    await page.waitForTimeout(500);
+    const e = liveLayout(360, 640);
+    const acesse = await drawnBox(page, '#labelAcesse');
+    const title = await drawnBox(page, '.title');
+    const places: [string, number, number][] = [
+      ['cover', 180, (e.bandRight + e.panelWhiteRight) / 2],
+      ['purple band', 40, 80],
+      ['logo', 180, 36],
+      ['panel beside the image', 40, 430],
+      ['title line', (title.left + title.right) / 2, (title.top + title.bottom) / 2],
+      ['share band beside its line', 350, e.shareLineBottom - 15],
+      ['share band strip', 20, e.shareTop + 10],
+      ['site band', 20, 632],
+      ['"ACESSE"', (acesse.left + acesse.right) / 2, (acesse.top + acesse.bottom) / 2],
+    ];
+    const state = (): Promise<Record<string, unknown>> =>
+      page.evaluate(async () => ({
+        url: location.href,
+        image: document.querySelector('#btnPlayPause')?.getAttribute('src'),
+        name: document.querySelector('.play-pause')?.getAttribute('aria-label'),
+        menuOpen: await (document.querySelector('ion-menu') as unknown as Openable).isOpen(),
+        overlays: document.querySelectorAll('ion-action-sheet, ion-alert').length,
+        focused: document.activeElement?.tagName,
+      }));
+    const before = await state();
+    for (const [name, x, y] of places) {
+      const target = await page.evaluate(
+        ([px, py]) => {
+          const el = document.elementFromPoint(px ?? 0, py ?? 0);
+          return el?.closest('button, a, ion-menu-button, [tabindex]')?.tagName ?? null;
+        },
+        [x, y],
+      );
+      expect(target, `${name} is no tap target`).toBeNull();
+      const lines = consoleLines().length;
+      const since = Date.now();
+      await page.mouse.click(x, y);
+      await page.waitForTimeout(300);
+      expect(consoleLines().slice(lines), `console after a tap on the ${name}`).toEqual([]);
+      expect(await station.requests(since), `requests after a tap on the ${name}`).toEqual([]);
+      expect(await state(), `state after a tap on the ${name}`).toEqual(before);
+      expect(page.context().pages()).toHaveLength(1);
+    }
+  });
+
+  test('the four taps: play/pause, share, site link and menu', async ({
+    page,
+    station,
+    waitForConsoleLine,
+    consoleLines,
+  }) => {
+    await openLive(page, station);
+    await page.waitForTimeout(300);
+
+    // Play/pause: the tap reaches the image and the button's name follows what the next press will do.
+    const toggle = page.getByRole('button', { name: 'Tocar' });
+    let lines = consoleLines().length;
+    await page.locator('#btnPlayPause').click();
+    await waitForConsoleLine('start play', { after: lines });
+    await expect(page.locator('#btnPlayPause')).toHaveAttribute('src', '/assets/pause.png');
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expect(toggle).toHaveCount(0);
+    lines = consoleLines().length;
+    await page.getByRole('button', { name: 'Pausar' }).click();
+    await waitForConsoleLine('pauseeeee play', { after: lines });
+    await expect(page.locator('#btnPlayPause')).toHaveAttribute('src', '/assets/play.png');
+
+    // The site link opens the station's site outside the app; the app's page stays where it is.
+    const url = page.url();
+    const [site] = await Promise.all([page.context().waitForEvent('page'), page.locator('#labelSite').click()]);
+    await expect.poll(() => site.url()).toBe(APP_STATION_URL + '/');
+    await site.close();
+    expect(page.url()).toBe(url);
+
+    // Sharing: the text or the icon offers the share message.
+    await page.locator('.share-line span').click();
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    // The menu button opens the side menu, which stays open.
+    await page.locator('#btnMenu').click();
+    const menu = page.locator('ion-menu');
+    await expect.poll(() => menu.evaluate((el) => (el as unknown as Openable).isOpen())).toBe(true);
+    await page.waitForTimeout(800);
+    expect(await menu.evaluate((el) => (el as unknown as Openable).isOpen())).toBe(true);
+  });
+
+  test('the screen neither scrolls nor bounces', async ({ page, station }) => {
+    await openLive(page, station);
+    const before = await drawnBox(page, '#playPauseContainer');
+    await page.mouse.move(180, 300);
+    await page.mouse.wheel(0, 600);
+    await page.mouse.down();
+    await page.mouse.move(180, 100, { steps: 8 });
+    await page.mouse.up();
+    await page.waitForTimeout(300);
+    expect(await drawnBox(page, '#playPauseContainer')).toEqual(before);
+    const scroll = await page.evaluate(async () => {
+      const content = document.querySelector('app-home ion-content') as unknown as Scrollable;
+      const element = await content.getScrollElement();
+      return {
+        top: element.scrollTop,
+        overflowY: getComputedStyle(element).overflowY,
+        bounce: getComputedStyle(element).overscrollBehaviorY,
+      };
+    });
+    expect(scroll).toEqual({ top: 0, overflowY: 'hidden', bounce: 'none' });
+  });
+});
+
+test.describe('accessibility', () => {
+  test('names, the live region and the page language', async ({ page, station }) => {
+    await openLive(page, station);
+    await expect(page.locator('html')).toHaveAttribute('lang', 'pt-BR');
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expect(page.getByRole('button', { name: SHARE_NAME, exact: true })).toBeVisible();
+    await expect(page.getByRole('link', { name: '127.0.0.1:8101' })).toHaveAttribute('href', APP_STATION_URL);
+    await expect(page.getByRole('img', { name: 'VORENA' })).toBeVisible();
+    const region = page.locator('[aria-live="polite"]');
+    await expect(region.locator('.title')).toHaveText('Título da Faixa');
+    await expect(region.locator('.artist')).toHaveText('Artista da Faixa');
+  });
+
+  test('every tap target is reached by keyboard, shows a focus ring and works with Enter', async ({
+    page,
+    station,
+  }) => {
+    await openLive(page, station);
+    const reached: { name: string; ring: boolean }[] = [];
+    for (let i = 0; i < 8; i++) {
+      await page.keyboard.press('Tab');
+      const focused = await page.evaluate(() => {
+        // Ionic's menu button keeps the real <button> in its shadow root.
+        const outer = document.activeElement;
+        let inner = outer;
+        while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+        const style = inner ? getComputedStyle(inner) : null;
+        return {
+          name: outer === document.body ? '' : (inner?.getAttribute('aria-label') ?? inner?.textContent?.trim() ?? ''),
+          ring: !!style && style.outlineStyle !== 'none' && parseFloat(style.outlineWidth) >= 2,
+        };
+      });
+      if (focused.name === '') break;
+      reached.push(focused);
+    }
+    expect(reached).toEqual(['Menu', 'Tocar', SHARE_NAME, '127.0.0.1:8101'].map((name) => ({ name, ring: true })));
+
+    await page.getByRole('button', { name: 'Tocar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeFocused();
+    await expect(page.locator('#btnPlayPause')).toHaveAttribute('src', '/assets/pause.png');
+
+    await page.getByRole('button', { name: 'Compartilhar' }).focus();
+    await page.keyboard.press('Enter');
+    await expect(page.locator('ion-action-sheet')).toBeVisible();
+    await page.keyboard.press('Escape');
+    await expect(page.locator('ion-action-sheet')).toHaveCount(0);
+
+    await page.getByRole('link', { name: '127.0.0.1:8101' }).focus();
+    const [site] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press('Enter')]);
+    await site.close();
+
+    await page.getByRole('button', { name: 'Menu' }).focus();
+    await page.keyboard.press('Enter');
+    await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as unknown as Openable).isOpen())).toBe(true);
+  });
+
+  test('axe finds nothing but the contrast of the station’s palette', async ({ page, station }) => {
+    await openLive(page, station);
+    await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+    const results = await page.evaluate(async () => {
+      const axe = (
+        window as unknown as {
+          axe: { run: (context: Document) => Promise<AxeResults> };
+        }
+      ).axe;
+      const run = await axe.run(document);
+      return run.violations.map((v) => ({
+        id: v.id,
+        nodes: v.nodes.map((n) => n.target.join(' ')),
+      }));
+    });
+    // Two rules meet what the app is asked to be: the palette's white on orange and purple on yellow, and a host page
+    // that turns zoom off (minimum and maximum scale 1).
+    const allowed = ['color-contrast', 'meta-viewport'];
+    expect(results.filter((v) => !allowed.includes(v.id))).toEqual([]);
+  });
+});
