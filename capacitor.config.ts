@@ -4,6 +4,29 @@ const config: CapacitorConfig = {
   appId: 'br.com.solvara.app',
   appName: 'Solvara',
   webDir: 'www',
+  server: {
+    // The page is served as https://localhost on Android, a secure origin like the one the web build gets.
+    androidScheme: 'https',
+  },
+  android: {
+    // Leaves the WebView the whole window on Android 15, where the app draws edge to edge: the live screen reaches
+    // behind the status bar and the cut-outs, as the host page asks with viewport-fit=cover. MainActivity keeps it
+    // clear of the navigation bar.
+    adjustMarginsForEdgeToEdge: 'disable',
+    // A plain http stream is mixed content on the https page. The WebView's "compatibility" mode may rewrite it to
+    // https (and lose it where the station has no https), so mixed content is allowed outright; what may actually
+    // come over http stays narrow: network_security_config.xml admits cleartext for the stream host alone, and the
+    // page's content policy takes scripts from the app's own files only.
+    allowMixedContent: true,
+  },
+  ios: {
+    // The page lays itself out under the notch and the home indicator with env(safe-area-inset-*).
+    contentInset: 'never',
+    // Every screen scrolls inside its own content area; the web view itself stays put.
+    scrollEnabled: false,
+    // An iPad would otherwise ask for desktop pages: a Mac user agent and a desktop-wide viewport.
+    preferredContentMode: 'mobile',
+  },
   plugins: {
     // The station's JSON services answer without CORS headers of their own: in the phone apps the requests go
     // through the native HTTP stack instead of the WebView.
@@ -15,10 +38,13 @@ const config: CapacitorConfig = {
       launchAutoHide: false,
       backgroundColor: '#65318f',
       showSpinner: false,
-      androidScaleType: 'CENTER_CROP',
+      // The splash drawable is a layer list (colour plus a centred logo) that must fill the screen undistorted.
+      androidScaleType: 'FIT_XY',
     },
     StatusBar: {
+      // The live screen's purple band runs up behind the status bar.
       overlaysWebView: true,
+      // Dark text and icons, the style the app applies again once the device is ready.
       style: 'LIGHT',
     },
   },

@@ -1,5 +1,6 @@
-import UIKit
+import AVFoundation
 import Capacitor
+import UIKit
 
 @UIApplicationMain
 class AppDelegate: UIResponder, UIApplicationDelegate {
@@ -7,8 +8,19 @@ class AppDelegate: UIResponder, UIApplicationDelegate {
     var window: UIWindow?
 
     func application(_ application: UIApplication, didFinishLaunchingWithOptions launchOptions: [UIApplication.LaunchOptionsKey: Any]?) -> Bool {
-        // Override point for customization after application launch.
+        configureAudioSession()
         return true
+    }
+
+    /// A radio: the stream must go on in the background and on the lock screen (UIBackgroundModes audio) and must not
+    /// fall silent with the ring/silent switch. Only the category is set here: the web view activates the session when
+    /// the stream starts, so merely opening the app does not stop what else is playing.
+    private func configureAudioSession() {
+        do {
+            try AVAudioSession.sharedInstance().setCategory(.playback, mode: .default)
+        } catch {
+            print("audio session: playback category refused: \(error)")
+        }
     }
 
     func applicationWillResignActive(_ application: UIApplication) {

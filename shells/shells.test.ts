@@ -1,0 +1,511 @@
+/**
+ * The phone apps' native shells, checked as far as a machine without the Android SDK or Xcode can: the settings that
+ * decide orientation, playback in the background, permissions, the app's name, which host may be reached over plain
+ * http, and the icons and splash pictures.
+ *
+ *   npx tsx --test shells/shells.test.ts
+ *
+ * The Android manifest is checked as Gradle will merge it: the app's manifest over those of the plugins that
+ * android/capacitor.settings.gradle includes.
+ */
+import assert from 'node:assert/strict';
+import { execFileSync } from 'node:child_process';
+import { existsSync, readFileSync, readdirSync } from 'node:fs';
+import path from 'node:path';
+import { describe, it } from 'node:test';
+import { fileURLToPath } from 'node:url';
+import { JSDOM } from 'jsdom';
+
+import config from '../capacitor.config';
+import { INFO_PLIST, NETWORK_SECURITY_CONFIG, streamHost } from '../scripts/build-phones.mjs';
+
+const ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const ANDROID_MAIN = path.join(ROOT, 'android', 'app', 'src', 'main');
+const ANDROID_RES = path.join(ANDROID_MAIN, 'res');
+const IOS_APP = path.join(ROOT, 'ios', 'App', 'App');
+const ANDROID_NS = 'http://schemas.android.com/apk/res/android';
+const TOOLS_NS = 'http://schemas.android.com/tools';
+
+const { DOMParser } = new JSDOM('').window;
+
+function read(file: string): string {
+  return readFileSync(path.join(ROOT, file), 'utf8');
+}
+
+function parseXml(text: string, what: string): Document {
+  const doc = new DOMParser().parseFromString(text, 'application/xml');
+  const error = doc.querySelector('parsererror');
+  assert.equal(error, null, `${what} is not well-formed XML: ${error?.textContent ?? ''}`);
+  return doc;
+}
+
+function children(parent: Element, tag: string): Element[] {
+  return Array.from(parent.children).filter((child) => child.tagName === tag);
+}
+
+const androidAttr = (element: Element, name: string): string | null => element.getAttributeNS(ANDROID_NS, name);
+const toolsAttr = (element: Element, name: string): string | null => element.getAttributeNS(TOOLS_NS, name);
+
+// ---------------------------------------------------------------------------------------------------------------
+// Android manifest merging, in the part that matters here: permissions and services.
+
+interface ManifestPart {
+  source: string;
+  namespace: string;
+  doc: Document;
+}
+
+/** The plugin libraries Gradle builds into the app, each with its manifest and the namespace of its classes. */
+function pluginManifests(): ManifestPart[] {
+  const settings = read('android/capacitor.settings.gradle');
+  const dirs = [...settings.matchAll(/projectDir = new File\('([^']+)'\)/g)].map((match) =>
+    path.resolve(ROOT, 'android', match[1] ?? ''),
+  );
+  assert.ok(dirs.length > 0, 'android/capacitor.settings.gradle names no plugin projects');
+  return dirs.map((dir) => {
+    const manifest = path.join(dir, 'src', 'main', 'AndroidManifest.xml');
+    const gradle = readFileSync(path.join(dir, 'build.gradle'), 'utf8');
+    const namespace = /namespace\s*=?\s*["']([^"']+)["']/.exec(gradle)?.[1];
+    assert.ok(namespace, `${dir}/build.gradle declares no namespace`);
+    const source = path.relative(ROOT, manifest);
+    return { source, namespace, doc: parseXml(readFileSync(manifest, 'utf8'), source) };
+  });
+}
+
+function qualified(name: string, namespace: string): string {
+  return name.startsWith('.') ? namespace + name : name;
+}
+
+interface MergedService {
+  name: string;
+  exported: string | null;
+  types: string[];
+  from: string;
+}
+
+interface MergedManifest {
+  app: Document;
+  permissions: Set<string>;
+  services: Map<string, MergedService>;
+}
+
+function mergedManifest(): MergedManifest {
+  const app = parseXml(read('android/app/src/main/AndroidManifest.xml'), 'AndroidManifest.xml');
+  const appManifest = app.documentElement;
+  const appPermissions = children(appManifest, 'uses-permission');
+  const removedPermissions = new Set(
+    appPermissions.filter((p) => toolsAttr(p, 'node') === 'remove').map((p) => androidAttr(p, 'name')),
+  );
+  const permissions = new Set<string>();
+  const services = new Map<string, MergedService>();
+
+  for (const part of pluginManifests()) {
+    for (const permission of children(part.doc.documentElement, 'uses-permission')) {
+      const name = androidAttr(permission, 'name');
+      if (name && !removedPermissions.has(name)) permissions.add(name);
+    }
+    for (const application of children(part.doc.documentElement, 'application')) {
+      for (const service of children(application, 'service')) {
+        const name = qualified(androidAttr(service, 'name') ?? '', part.namespace);
+        services.set(name, {
+          name,
+          exported: androidAttr(service, 'exported'),
+          types: (androidAttr(service, 'foregroundServiceType') ?? '').split('|').filter(Boolean),
+          from: part.source,
+        });
+      }
+    }
+  }
+
+  for (const permission of appPermissions) {
+    const name = androidAttr(permission, 'name');
+    if (name && toolsAttr(permission, 'node') !== 'remove') permissions.add(name);
+  }
+  const application = children(appManifest, 'application')[0];
+  assert.ok(application, 'AndroidManifest.xml has no <application>');
+  for (const service of children(application, 'service')) {
+    const name = qualified(androidAttr(service, 'name') ?? '', 'br.com.solvara.app');
+    if (toolsAttr(service, 'node') === 'remove') {
+      services.delete(name);
+      continue;
+    }
+    const lower = services.get(name);
+    const replaced = (toolsAttr(service, 'replace') ?? '').split(',').map((attr) => attr.trim());
+    const pick = (attr: string, own: string | null, theirs: string | null | undefined): string | null => {
+      if (own !== null && theirs != null && own !== theirs && !replaced.includes(`android:${attr}`)) {
+        assert.fail(`${name}: android:${attr} differs from the plugin's without tools:replace; the merge would fail`);
+      }
+      return own ?? theirs ?? null;
+    };
+    const ownTypes = androidAttr(service, 'foregroundServiceType');
+    services.set(name, {
+      name,
+      exported: pick('exported', androidAttr(service, 'exported'), lower?.exported),
+      types: (pick('foregroundServiceType', ownTypes, lower?.types.join('|')) ?? '').split('|').filter(Boolean),
+      from: 'AndroidManifest.xml',
+    });
+  }
+  return { app, permissions, services };
+}
+
+/** The permission Android 14 and later require for a foreground service type: mediaPlayback needs ..._MEDIA_PLAYBACK. */
+function permissionForType(type: string): string {
+  return `android.permission.FOREGROUND_SERVICE_${type.replace(/([a-z])([A-Z])/g, '$1_$2').toUpperCase()}`;
+}
+
+function androidString(name: string): string | undefined {
+  const doc = parseXml(read('android/app/src/main/res/values/strings.xml'), 'strings.xml');
+  return children(doc.documentElement, 'string').find((s) => s.getAttribute('name') === name)?.textContent ?? undefined;
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// Property lists, read into plain values.
+
+type PlistValue = string | number | boolean | PlistValue[] | { [key: string]: PlistValue };
+
+function plistValue(element: Element): PlistValue {
+  switch (element.tagName) {
+    case 'string':
+      return element.textContent ?? '';
+    case 'integer':
+    case 'real':
+      return Number(element.textContent);
+    case 'true':
+      return true;
+    case 'false':
+      return false;
+    case 'array':
+      return Array.from(element.children).map(plistValue);
+    case 'dict': {
+      const entries: { [key: string]: PlistValue } = {};
+      const items = Array.from(element.children);
+      for (let i = 0; i < items.length; i += 2) {
+        const key = items[i];
+        const value = items[i + 1];
+        assert.ok(key?.tagName === 'key' && value, `plist: <dict> entry ${i / 2} is not a <key> and a value`);
+        entries[key.textContent ?? ''] = plistValue(value);
+      }
+      return entries;
+    }
+    default:
+      assert.fail(`plist: unexpected <${element.tagName}>`);
+  }
+}
+
+function infoPlist(): { [key: string]: PlistValue } {
+  const doc = parseXml(read(INFO_PLIST), 'Info.plist');
+  const dict = doc.documentElement.firstElementChild;
+  assert.ok(dict?.tagName === 'dict', 'Info.plist: the top level is not a <dict>');
+  return plistValue(dict) as { [key: string]: PlistValue };
+}
+
+// ---------------------------------------------------------------------------------------------------------------
+// PNG headers.
+
+interface PngInfo {
+  width: number;
+  height: number;
+  hasAlpha: boolean;
+}
+
+function png(file: string): PngInfo {
+  const bytes = readFileSync(file);
+  assert.equal(bytes.subarray(1, 4).toString('latin1'), 'PNG', `${path.relative(ROOT, file)} is not a PNG`);
+  const colorType = bytes.readUInt8(25);
+  // Colour types 4 and 6 carry an alpha channel; 3 (palette) may carry one in a tRNS chunk.
+  return {
+    width: bytes.readUInt32BE(16),
+    height: bytes.readUInt32BE(20),
+    hasAlpha: colorType === 4 || colorType === 6 || bytes.includes('tRNS'),
+  };
+}
+
+const DENSITIES: [string, number][] = [
+  ['mdpi', 1],
+  ['hdpi', 1.5],
+  ['xhdpi', 2],
+  ['xxhdpi', 3],
+  ['xxxhdpi', 4],
+];
+
+// ---------------------------------------------------------------------------------------------------------------
+
+describe('capacitor.config.ts', () => {
+  it('names the app and serves the web build from www over https', () => {
+    assert.equal(config.appId, 'br.com.solvara.app');
+    assert.equal(config.appName, 'Solvara');
+    assert.equal(config.webDir, 'www');
+    assert.equal(config.server?.androidScheme, 'https');
+  });
+
+  it('sends the JSON services through the native HTTP stack', () => {
+    assert.equal(config.plugins?.['CapacitorHttp']?.['enabled'], true);
+  });
+
+  it('keeps the splash until the app hides it', () => {
+    assert.equal(config.plugins?.['SplashScreen']?.['launchAutoHide'], false);
+  });
+
+  it('lets the page reach behind the status bar on both platforms', () => {
+    assert.equal(config.plugins?.['StatusBar']?.['overlaysWebView'], true);
+    assert.ok(
+      [undefined, 'disable'].includes(config.android?.adjustMarginsForEdgeToEdge),
+      'adjustMarginsForEdgeToEdge would push the WebView below the status bar',
+    );
+    assert.equal(config.ios?.contentInset, 'never');
+  });
+
+  it('lets an http stream play in the https page, but no script come over http', () => {
+    assert.equal(config.android?.allowMixedContent, true);
+    // Allowing mixed content is safe only while the page takes scripts from its own files alone.
+    const policy = /http-equiv="Content-Security-Policy"\s+content="([^"]*)"/.exec(read('src/index.html'))?.[1];
+    assert.ok(policy, 'src/index.html has no content policy');
+    const scripts = policy
+      .split(';')
+      .map((directive) => directive.trim().split(/\s+/))
+      .find(([name]) => name === 'script-src');
+    assert.deepEqual(scripts?.slice(1), ["'self'"]);
+  });
+
+  it('opens no general door to plain http and loads no development server', () => {
+    assert.notEqual(config.server?.cleartext, true);
+    assert.equal(config.server?.url, undefined, 'server.url would load the app from a development server');
+  });
+
+  for (const copy of ['android/app/src/main/assets/capacitor.config.json', 'ios/App/App/capacitor.config.json']) {
+    it(`agrees with the copy in ${copy} when that has been synced`, (t) => {
+      if (!existsSync(path.join(ROOT, copy))) {
+        t.skip('not synced yet (npm run build:phones)');
+        return;
+      }
+      // The iOS copy also lists the plugins' native classes.
+      const synced = JSON.parse(read(copy)) as Record<string, unknown>;
+      delete synced['packageClassList'];
+      assert.deepEqual(synced, JSON.parse(JSON.stringify(config)), 'stale: run npm run build:phones');
+    });
+  }
+});
+
+describe('Android shell', () => {
+  const merged = mergedManifest();
+  const application = children(merged.app.documentElement, 'application')[0];
+  assert.ok(application);
+
+  it('is called Solvara', () => {
+    assert.equal(androidString('app_name'), 'Solvara');
+    assert.equal(androidAttr(application, 'label'), '@string/app_name');
+  });
+
+  it('runs in portrait only and is the launcher activity', () => {
+    const activities = children(application, 'activity');
+    const main = activities.find((a) => androidAttr(a, 'name') === '.MainActivity');
+    assert.ok(main, 'no .MainActivity');
+    assert.equal(androidAttr(main, 'screenOrientation'), 'portrait');
+    assert.equal(androidAttr(main, 'label'), '@string/title_activity_main');
+    assert.equal(androidString('title_activity_main'), 'Solvara');
+    const launcher = main.querySelector('intent-filter category');
+    assert.equal(launcher && androidAttr(launcher, 'name'), 'android.intent.category.LAUNCHER');
+  });
+
+  it('plays in the background through the media session foreground service', () => {
+    const service = merged.services.get('com.capgo.mediasession.MediaSessionService');
+    assert.ok(service, 'the media session service is not in the merged manifest');
+    assert.deepEqual(service.types, ['mediaPlayback']);
+    for (const permission of [
+      'android.permission.INTERNET',
+      'android.permission.FOREGROUND_SERVICE',
+      'android.permission.FOREGROUND_SERVICE_MEDIA_PLAYBACK',
+      'android.permission.POST_NOTIFICATIONS',
+      'android.permission.WAKE_LOCK',
+    ]) {
+      assert.ok(merged.permissions.has(permission), `${permission} is missing`);
+    }
+  });
+
+  it('holds the permission for the type of every foreground service, as Android 14 requires to start it', () => {
+    const withTypes = [...merged.services.values()].filter((service) => service.types.length > 0);
+    assert.ok(withTypes.length > 0);
+    for (const service of withTypes) {
+      for (const type of service.types) {
+        const needed = permissionForType(type);
+        assert.ok(merged.permissions.has(needed), `${service.name} (${service.from}) is ${type} but lacks ${needed}`);
+      }
+    }
+  });
+
+  it('asks for nothing a radio does not use', () => {
+    for (const permission of [
+      'android.permission.RECORD_AUDIO',
+      'android.permission.FOREGROUND_SERVICE_MICROPHONE',
+      'android.permission.FOREGROUND_SERVICE_SPECIAL_USE',
+      'android.permission.SYSTEM_ALERT_WINDOW',
+      'android.permission.REQUEST_IGNORE_BATTERY_OPTIMIZATIONS',
+    ]) {
+      assert.ok(!merged.permissions.has(permission), `${permission} would be merged in`);
+    }
+    assert.ok(!merged.services.has('ar.com.anura.plugins.backgroundmode.BackgroundModeService'));
+  });
+
+  it('allows plain http only for the stream host', () => {
+    assert.equal(androidAttr(application, 'networkSecurityConfig'), '@xml/network_security_config');
+    assert.notEqual(androidAttr(application, 'usesCleartextTraffic'), 'true');
+    const doc = parseXml(read(NETWORK_SECURITY_CONFIG), NETWORK_SECURITY_CONFIG);
+    const base = doc.querySelector('base-config');
+    assert.equal(base?.getAttribute('cleartextTrafficPermitted'), 'false');
+    const open = Array.from(doc.querySelectorAll('domain-config')).filter(
+      (c) => c.getAttribute('cleartextTrafficPermitted') === 'true',
+    );
+    const domains = open.flatMap((c) => children(c, 'domain'));
+    assert.deepEqual(
+      domains.map((d) => [d.textContent?.trim(), d.getAttribute('includeSubdomains')]),
+      [[streamHost(), 'false']],
+    );
+    assert.equal(doc.querySelector('debug-overrides'), null);
+  });
+
+  it('keeps the status bar icons dark after the splash, as the app styles them', () => {
+    // Leaving the splash applies the theme's bar appearance; it must match the StatusBar style.
+    assert.equal(config.plugins?.['StatusBar']?.['style'], 'LIGHT');
+    const doc = parseXml(read('android/app/src/main/res/values/styles.xml'), 'styles.xml');
+    const style = (name: string): Element | undefined =>
+      children(doc.documentElement, 'style').find((s) => s.getAttribute('name') === name);
+    const item = (s: Element | undefined, name: string): string | undefined =>
+      s && (children(s, 'item').find((i) => i.getAttribute('name') === name)?.textContent ?? undefined);
+    const launch = style('AppTheme.NoActionBarLaunch');
+    assert.equal(item(launch, 'postSplashScreenTheme'), '@style/AppTheme.NoActionBar');
+    assert.equal(item(style('AppTheme.NoActionBar'), 'android:windowLightStatusBar'), 'true');
+    assert.equal(item(launch, 'windowSplashScreenAnimatedIcon'), '@drawable/splash_icon');
+  });
+
+  it('has launcher icons and splash pictures at every density', () => {
+    for (const [density, scale] of DENSITIES) {
+      const expect = (file: string, width: number, height = width): void => {
+        const info = png(path.join(ANDROID_RES, file));
+        assert.deepEqual([info.width, info.height], [Math.round(width * scale), Math.round(height * scale)], file);
+      };
+      expect(`mipmap-${density}/ic_launcher.png`, 48);
+      expect(`mipmap-${density}/ic_launcher_round.png`, 48);
+      expect(`mipmap-${density}/ic_launcher_foreground.png`, 108);
+      expect(`drawable-${density}/splash_icon.png`, 288);
+      assert.ok(existsSync(path.join(ANDROID_RES, `drawable-${density}/splash_logo.png`)));
+    }
+    for (const file of ['ic_launcher.xml', 'ic_launcher_round.xml']) {
+      const text = read(`android/app/src/main/res/mipmap-anydpi-v26/${file}`);
+      assert.match(text, /<foreground android:drawable="@mipmap\/ic_launcher_foreground"\s*\/>/);
+    }
+  });
+
+  it('declares each resource once per folder (splash.png beside splash.xml would break the build)', () => {
+    for (const dir of readdirSync(ANDROID_RES)) {
+      if (dir.startsWith('values')) continue;
+      const names = readdirSync(path.join(ANDROID_RES, dir)).map((file) => file.replace(/(\.9)?\.[a-z]+$/, ''));
+      const twice = names.filter((name, i) => names.indexOf(name) !== i);
+      assert.deepEqual(twice, [], `res/${dir}`);
+    }
+  });
+});
+
+describe('iOS shell', () => {
+  const plist = infoPlist();
+
+  it('is called Solvara', () => {
+    assert.equal(plist['CFBundleDisplayName'], 'Solvara');
+  });
+
+  it('runs in portrait only, on iPad too', () => {
+    assert.deepEqual(plist['UISupportedInterfaceOrientations'], ['UIInterfaceOrientationPortrait']);
+    assert.deepEqual(plist['UISupportedInterfaceOrientations~ipad'], ['UIInterfaceOrientationPortrait']);
+    assert.equal(plist['UIRequiresFullScreen'], true, 'a portrait-only iPad app must ask for the full screen');
+  });
+
+  it('plays audio in the background with the playback category', () => {
+    assert.deepEqual(plist['UIBackgroundModes'], ['audio']);
+    const delegate = readFileSync(path.join(IOS_APP, 'AppDelegate.swift'), 'utf8');
+    assert.match(delegate, /AVAudioSession\.sharedInstance\(\)\.setCategory\(\.playback\b/);
+    assert.match(delegate, /didFinishLaunchingWithOptions[^}]*configureAudioSession\(\)/);
+  });
+
+  it('allows plain http only for the stream host', () => {
+    const ats = plist['NSAppTransportSecurity'] as { [key: string]: PlistValue };
+    assert.deepEqual(Object.keys(ats), ['NSExceptionDomains'], 'nothing but the one exception');
+    assert.deepEqual(ats['NSExceptionDomains'], {
+      [streamHost()]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+    });
+  });
+
+  it('has an opaque 1024 px app icon and the splash picture', () => {
+    const icons = JSON.parse(
+      readFileSync(path.join(IOS_APP, 'Assets.xcassets', 'AppIcon.appiconset', 'Contents.json'), 'utf8'),
+    ) as { images: { filename: string; size: string }[] };
+    assert.equal(icons.images.length, 1);
+    const [icon] = icons.images;
+    assert.equal(icon?.size, '1024x1024');
+    const info = png(path.join(IOS_APP, 'Assets.xcassets', 'AppIcon.appiconset', icon?.filename ?? ''));
+    assert.deepEqual(info, { width: 1024, height: 1024, hasAlpha: false }, 'the App Store refuses icons with alpha');
+
+    const splash = JSON.parse(
+      readFileSync(path.join(IOS_APP, 'Assets.xcassets', 'Splash.imageset', 'Contents.json'), 'utf8'),
+    ) as { images: { filename: string }[] };
+    for (const { filename } of splash.images) {
+      const size = png(path.join(IOS_APP, 'Assets.xcassets', 'Splash.imageset', filename));
+      assert.deepEqual([size.width, size.height], [2732, 2732], filename);
+    }
+    assert.match(readFileSync(path.join(IOS_APP, 'Base.lproj', 'LaunchScreen.storyboard'), 'utf8'), /image="Splash"/);
+  });
+});
+
+describe('what is committed and what is generated', () => {
+  const inGit = ((): boolean => {
+    try {
+      execFileSync('git', ['rev-parse', '--is-inside-work-tree'], { cwd: ROOT, stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  })();
+  const ignored = (file: string): boolean => {
+    try {
+      execFileSync('git', ['check-ignore', '-q', '--no-index', file], { cwd: ROOT, stdio: 'ignore' });
+      return true;
+    } catch {
+      return false;
+    }
+  };
+
+  it('ignores the copies that cap sync writes', { skip: !inGit && 'not a git work tree' }, () => {
+    for (const file of [
+      'android/app/src/main/assets/public/index.html',
+      'android/app/src/main/assets/capacitor.config.json',
+      'android/app/src/main/assets/capacitor.plugins.json',
+      'android/app/src/main/res/xml/config.xml',
+      'android/capacitor-cordova-android-plugins/build.gradle',
+      'android/app/build/outputs/apk/debug/app-debug.apk',
+      'android/local.properties',
+      'ios/App/App/public/index.html',
+      'ios/App/App/capacitor.config.json',
+      'ios/App/App/config.xml',
+      'ios/App/Pods/Manifest.lock',
+      'ios/capacitor-cordova-ios-plugins/CordovaPlugins.podspec',
+    ]) {
+      assert.ok(ignored(file), `${file} should be ignored`);
+    }
+  });
+
+  it('keeps the shells themselves under version control', { skip: !inGit && 'not a git work tree' }, () => {
+    for (const file of [
+      'android/app/src/main/AndroidManifest.xml',
+      NETWORK_SECURITY_CONFIG,
+      'android/capacitor.settings.gradle',
+      'android/app/capacitor.build.gradle',
+      'android/app/src/main/java/br/com/solvara/app/MainActivity.java',
+      'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png',
+      INFO_PLIST,
+      'ios/App/App/AppDelegate.swift',
+      'ios/App/Podfile',
+      'ios/App/Podfile.lock',
+      'ios/App/App.xcodeproj/project.pbxproj',
+    ]) {
+      assert.ok(!ignored(file), `${file} should be committed, but is ignored`);
+    }
+  });
+});
