@@ -1,0 +1,63 @@
+// @ts-check
+const eslint = require('@eslint/js');
+const angular = require('angular-eslint');
+const globals = require('globals');
+const tseslint = require('typescript-eslint');
+
+module.exports = tseslint.config(
+  {
+    ignores: [
+      'www/',
+      'android/',
+      'ios/',
+      'node_modules/',
+      '.angular/',
+      'tmp/',
+      'test-results/',
+      'playwright-report/',
+      'coverage/',
+      'dist/',
+      'out-tsc/',
+    ],
+  },
+  {
+    files: ['src/**/*.ts'],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended, ...angular.configs.tsRecommended],
+    processor: angular.processInlineTemplates,
+    rules: {
+      '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
+      '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
+      // The app is built from NgModules whose pages declare their services in the constructor; these two rules
+      // push towards the other style and would flag the whole app.
+      '@angular-eslint/prefer-standalone': 'off',
+      '@angular-eslint/prefer-inject': 'off',
+    },
+  },
+  {
+    files: ['src/**/*.html'],
+    extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
+  },
+  {
+    // Tooling that runs in Node: browser tests, scripts, the demo station, benchmarks and config files.
+    files: [
+      'e2e/**/*.ts',
+      'scripts/**/*.{ts,mjs,cjs,mts,cts}',
+      'demo-station/**/*.ts',
+      'bench/**/*.ts',
+      'shells/**/*.ts',
+      '*.{js,mjs,cjs,ts}',
+    ],
+    extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
+    languageOptions: { globals: { ...globals.node } },
+  },
+  {
+    // Playwright reads a fixture's dependencies from its first parameter, so fixtures without any take `{}`.
+    files: ['e2e/**/*.ts'],
+    rules: { 'no-empty-pattern': 'off' },
+  },
+  {
+    files: ['**/*.cjs', 'eslint.config.js'],
+    languageOptions: { sourceType: 'commonjs' },
+    rules: { '@typescript-eslint/no-require-imports': 'off' },
+  },
+);

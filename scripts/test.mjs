@@ -1,0 +1,170 @@
+// `npm test`: the unit tests, the production build, then the browser tests against that build. Ends with one line
+// "N passed, N failed" over both suites; a step that breaks without reporting its tests counts as a failure, so the
+// line never reads better than the run was.
+import { spawn } from 'node:child_process';
+import { mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+
+const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const require = createRequire(import.meta.url);
+const reports = path.join(root, 'tmp', 'test-reports');
+const unitReport = path.join(reports, 'unit.json');
+const e2eReport = path.join(reports, 'e2e.json');
+
+function banner(title) {
+  console.log(`\n=== ${title} ${'='.repeat(Math.max(3, 74 - title.length))}\n`);
+}
+
+function run(args, env = process.env) {
+  const started = Date.now();
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    child.on('error', (error) => {
+      console.error(`test: could not start ${args.join(' ')}: ${error.message}`);
+      resolve({ code: 1, seconds: (Date.now() - started) / 1000 });
+    });
+    child.on('exit', (code, signal) => {
+      resolve({ code: code ?? (signal ? 1 : 0), signal, seconds: (Date.now() - started) / 1000 });
+    });
+  });
+}
+
+function readJson(file) {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch {
+    return null;
+  }
+}
+
+/** Counts of one suite; a step that failed without a failing test gets one failure of its own. */
+function settle(name, counts, exit) {
+  const result = { name, passed: 0, failed: 0, skipped: 0, notes: [], seconds: exit.seconds, ...counts };
+  if (counts === null) {
+    result.failed = 1;
+    result.notes.push(`${name} did not report any result (exit ${exit.signal ?? exit.code}); counted as 1 failure`);
+  } else if (exit.code !== 0 && result.failed === 0) {
+    result.failed = 1;
+    result.notes.push(
+      `${name} ended with exit ${exit.signal ?? exit.code} without a failing test; counted as 1 failure`,
+    );
+  } else if (result.passed + result.failed === 0) {
+    result.failed = 1;
+    result.notes.push(`${name} ran no test; counted as 1 failure`);
+  }
+  return result;
+}
+
+async function unitTests() {
+  banner('Unit tests (Vitest through ng test)');
+  const exit = await run([
+    require.resolve('@angular/cli/bin/ng.js'),
+    'test',
+    '--watch=false',
+    // --output-file applies to the first reporter only: the JSON goes to the file, the default one to the console.
+    '--reporters=json',
+    '--reporters=default',
+    `--output-file=${unitReport}`,
+  ]);
+  const report = readJson(unitReport);
+  const counts = report && {
+    passed: report.numPassedTests ?? 0,
+    failed: report.numFailedTests ?? 0,
+    skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
+  };
+  return settle('unit tests', counts, exit);
+}
+
+async function shellTests() {
+  banner('Phone shell checks (node:test)');
+  const tap = path.join(reports, 'shells.tap');
+  const exit = await run([
+    require.resolve('tsx/cli'),
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    path.join('shells', 'shells.test.ts'),
+  ]);
+  let counts = null;
+  try {
+    const text = readFileSync(tap, 'utf8');
+    const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+    counts = { passed: count('pass'), failed: count('fail'), skipped: count('skipped') + count('todo') };
+  } catch {
+    // No report: settle() counts the step as a failure.
+  }
+  return settle('shell checks', counts, exit);
+}
+
+async function productionBuild() {
+  banner('Production build (scripts/build.mjs)');
+  // The browser tests need the build for the demo station, whatever this shell has set.
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('STATION_')));
+  return run([path.join(root, 'scripts', 'build.mjs')], env);
+}
+
+async function browserTests() {
+  banner('Browser tests (Playwright, Chromium)');
+  const exit = await run([require.resolve('@playwright/test/cli'), 'test', '--reporter=list,json'], {
+    ...process.env,
+    PLAYWRIGHT_JSON_OUTPUT_FILE: e2eReport,
+    PLAYWRIGHT_JSON_OUTPUT_NAME: e2eReport,
+  });
+  const report = readJson(e2eReport);
+  const stats = report?.stats;
+  const counts = stats && {
+    passed: (stats.expected ?? 0) + (stats.flaky ?? 0),
+    failed: stats.unexpected ?? 0,
+    skipped: stats.skipped ?? 0,
+  };
+  const result = settle('browser tests', counts, exit);
+  if (stats?.flaky) result.notes.push(`${stats.flaky} browser test(s) passed only on a retry`);
+  for (const error of report?.errors ?? []) result.notes.push(`browser tests: ${String(error.message).split('\n')[0]}`);
+  return result;
+}
+
+async function main() {
+  rmSync(reports, { recursive: true, force: true });
+  mkdirSync(reports, { recursive: true });
+  const started = Date.now();
+  const suites = [await unitTests(), await shellTests()];
+
+  const build = await productionBuild();
+  if (build.code === 0) {
+    suites.push(await browserTests());
+  } else {
+    suites.push({
+      name: 'browser tests',
+      passed: 0,
+      failed: 1,
+      skipped: 0,
+      seconds: 0,
+      notes: ['the production build failed, so the browser tests did not run; counted as 1 failure'],
+    });
+  }
+
+  banner('Summary');
+  for (const suite of suites) {
+    const skipped = suite.skipped ? `   ${suite.skipped} skipped` : '';
+    console.log(
+      `  ${suite.name.padEnd(14)} ${String(suite.passed).padStart(4)} ok   ${suite.failed} not ok${skipped}   (${suite.seconds.toFixed(0)} s)`,
+    );
+  }
+  console.log(
+    `  production build ${build.code === 0 ? 'ok' : 'FAILED'} (${build.seconds.toFixed(0)} s); all in ${((Date.now() - started) / 1000).toFixed(0)} s`,
+  );
+  for (const note of suites.flatMap((suite) => suite.notes)) console.log(`  note: ${note}`);
+  console.log(`  reports: ${path.relative(root, unitReport)}, ${path.relative(root, e2eReport)}\n`);
+
+  const passed = suites.reduce((sum, suite) => sum + suite.passed, 0);
+  const failed = suites.reduce((sum, suite) => sum + suite.failed, 0);
+  const skipped = suites.reduce((sum, suite) => sum + suite.skipped, 0);
+  console.log(`${passed} passed, ${failed} failed${skipped ? `, ${skipped} skipped` : ''}`);
+  process.exit(failed > 0 ? 1 : 0);
+}
+
+await main();
