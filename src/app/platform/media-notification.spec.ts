@@ -15,6 +15,7 @@ import {
   type MediaControlOptions,
 } from './media-notification';
 import { PlatformInfo } from './platform-info';
+import { FakePlatform } from '../../testing/fake-platform';
 
 class FakeSession implements MediaSessionPlugin {
   metadata: MetadataOptions | null = null;
@@ -65,23 +66,6 @@ class FakeSession implements MediaSessionPlugin {
     if (!this.available) {
       throw new Error('Media Session API not available in this browser.');
     }
-  }
-}
-
-class FakePlatform extends PlatformInfo {
-  android = false;
-  nativeShell = false;
-
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  isAndroid(): boolean {
-    return this.android;
-  }
-
-  isNativeShell(): boolean {
-    return this.nativeShell;
   }
 }
 

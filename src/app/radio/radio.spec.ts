@@ -6,26 +6,10 @@ import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
 import { RadioPlayer } from './radio';
+import { FakePlatform } from '../../testing/fake-platform';
 
 /** Everything the player does, in order: its log lines ("log: …") and its requests to the notification. */
 type Trail = string[];
-
-class FakePlatform extends PlatformInfo {
-  android = false;
-  nativeShell = false;
-
-  ready(): Promise<void> {
-    return Promise.resolve();
-  }
-
-  isAndroid(): boolean {
-    return this.android;
-  }
-
-  isNativeShell(): boolean {
-    return this.nativeShell;
-  }
-}
 
 interface CreationRequest {
   options: MediaControlOptions;
