@@ -26,7 +26,9 @@ export class AngularJsonWebClient extends JsonWebClient {
   private readonly zone = inject(NgZone);
 
   get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void {
-    this.http.get<unknown>(url).subscribe({
+    // Past the browser's HTTP cache: it holds a request back while one for the same URL is still open (for up to
+    // 20 s in Chromium), and every poll asks for the same URL.
+    this.http.get<unknown>(url, { cache: 'no-store' }).subscribe({
       next: (answer) => this.zone.run(() => onAnswer(answer)),
       error: (err: unknown) => this.zone.run(() => onFailure?.(toFailure(url, err))),
     });

@@ -1,0 +1,137 @@
+// `npm run bench`: builds the production web app, then measures cold start, tap to sound, a day on air and the
+// build's weight against the demo station, prints the table and writes it to docs/performance.md.
+//
+//   npm run bench                      # everything, 7 runs per figure
+//   npm run bench -- --runs 9          # more runs
+//   npm run bench -- --no-build        # measure the build already in www/
+//   npm run bench -- --only cold,size  # some of: cold, tap, day, size
+//
+// Only a full bench (every figure, at least seven runs) writes docs/performance.md.
+
+import { spawnSync } from 'node:child_process';
+import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import * as prettier from 'prettier';
+import { measureColdStart } from './lib/cold-start';
+import { measureDayOnAir } from './lib/day-on-air';
+import { type Machine, markdown, type Results, summaryTable } from './lib/report';
+import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
+import { measureSizes } from './lib/sizes';
+import { measureTapToSound } from './lib/tap-to-sound';
+
+const MEASURES = ['cold', 'tap', 'day', 'size'] as const;
+type Measure = (typeof MEASURES)[number];
+const MIN_RUNS = 7;
+
+interface Options {
+  build: boolean;
+  runs: number;
+  only: Set<Measure>;
+}
+
+class UsageError extends Error {}
+
+function parseOptions(argv: readonly string[]): Options {
+  const options: Options = { build: true, runs: MIN_RUNS, only: new Set(MEASURES) };
+  for (let i = 0; i < argv.length; i++) {
+    const arg = argv[i];
+    if (arg === '--no-build') {
+      options.build = false;
+    } else if (arg === '--runs') {
+      const runs = Number(argv[++i]);
+      if (!Number.isInteger(runs) || runs < 1) throw new UsageError('--runs wants a whole number');
+      options.runs = runs;
+    } else if (arg === '--only') {
+      const wanted = (argv[++i] ?? '').split(',').filter((name) => name !== '');
+      const unknown = wanted.filter((name) => !(MEASURES as readonly string[]).includes(name));
+      if (wanted.length === 0 || unknown.length > 0) throw new UsageError(`--only wants some of ${MEASURES.join(',')}`);
+      options.only = new Set(wanted as Measure[]);
+    } else {
+      throw new UsageError(`unknown option ${arg}`);
+    }
+  }
+  return options;
+}
+
+function progress(line: string): void {
+  console.error(`bench: ${line}`);
+}
+
+/** The demo build, whatever STATION_* variables the shell holds: the bench needs the demo station's addresses. */
+function build(): void {
+  const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('STATION_')));
+  progress('building the production web app (node scripts/build.mjs)');
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+    cwd: ROOT,
+    env,
+    stdio: ['ignore', 'inherit', 'inherit'],
+  });
+  if (result.status !== 0) throw new Error(`the build failed (${result.status ?? result.signal})`);
+}
+
+function machine(chromium: string, load: number): Machine {
+  const cpus = os.cpus();
+  return {
+    cpu: cpus[0]?.model.trim() ?? 'unknown CPU',
+    cores: cpus.length,
+    memoryBytes: os.totalmem(),
+    os: `${os.type()} ${os.release()}`,
+    node: process.version,
+    chromium,
+    date: new Date().toISOString().slice(0, 10),
+    load,
+  };
+}
+
+async function main(): Promise<void> {
+  const options = parseOptions(process.argv.slice(2));
+  const load = os.loadavg()[0];
+  const started = Date.now();
+  if (options.build) build();
+  if (!existsSync(path.join(WWW, 'index.html'))) throw new Error('there is no build in www/; run without --no-build');
+
+  const results: Results = { runs: options.runs };
+  const servers = await startServers();
+  try {
+    const browser = await launchBrowser(servers.station);
+    try {
+      const version = browser.version();
+      if (options.only.has('cold') || options.only.has('size')) {
+        const cold = await measureColdStart(browser, servers, options.runs, progress);
+        if (options.only.has('cold')) results.coldStart = cold.runs;
+        if (options.only.has('size')) results.sizes = measureSizes(WWW, cold.firstScreenFiles);
+      }
+      if (options.only.has('tap'))
+        results.tapToSound = await measureTapToSound(browser, servers, options.runs, progress);
+      if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
+
+      console.log(summaryTable(results).join('\n'));
+      if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
+        progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);
+      } else {
+        const docs = path.join(ROOT, 'docs');
+        mkdirSync(docs, { recursive: true });
+        const file = path.join(docs, 'performance.md');
+        // Written as the repository's formatter would write it, so that the format check passes on it.
+        const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+        writeFileSync(file, await prettier.format(markdown(results, machine(version, load)), options));
+        progress('wrote docs/performance.md');
+      }
+    } finally {
+      await browser.close();
+    }
+  } finally {
+    await servers.close();
+  }
+  progress(`done in ${((Date.now() - started) / 1000).toFixed(0)} s`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof UsageError) {
+    console.error(`bench: ${error.message}`);
+    process.exit(2);
+  }
+  console.error(`bench: ${error instanceof Error ? (error.stack ?? error.message) : String(error)}`);
+  process.exit(1);
+});

@@ -1,0 +1,236 @@
+// Helpers of the fault suite: the log lines the app may write, the now-playing schedule moved on by the page's
+// clock, the media session's controls pressed as the phone would, and what the page plays and asks for.
+
+import type { Locator, Page } from '@playwright/test';
+import type { DemoStationControl } from '../demo-station/src/control-client';
+import { expect } from './fixtures';
+
+/** Chrome on an Android phone: the app takes its Android path, in which the media notification plays the stream. */
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+export const POLL_MS = 30_000;
+export const TAGLINE = 'A maior plataforma de música vorena do Brasil';
+export const ALERT_TITLE = 'Erro!';
+export const ALERT_MESSAGE = 'Verifique sua conexão com a internet.';
+
+/** Every line the app writes, exactly. */
+const EXACT_LINES = new Set([
+  'create audio',
+  'nao eh a mesma radio +++++++++++++++++++0',
+  'mesma radio +++++++++++++++++++0',
+  'nao tem palyer',
+  'ja tem player ',
+  'gettting rds',
+  'Google analytics is ready now',
+  'GA: Init App',
+  'GA: Player Home',
+  'start play',
+  'pauseeeee play',
+  '/assets/play.png',
+  '/assets/pause.png',
+  'pausinnng android',
+  'play audio',
+  'pause audio',
+  '========== CREATE MEDIAINFO',
+  'media info is true',
+  'sucess create media',
+  'criando notification',
+  'Playing',
+]);
+
+/** Lines that carry a value after a fixed beginning. */
+const LINE_BEGINNINGS = ['rds ', 'error get rds ', 'getter streaming ', 'Error starting GoogleAnalytics '];
+
+/**
+ * Lines that show a value logged on its own: the station record and the player at construction, and what a
+ * notification's creation completed with.
+ */
+const VALUE_LINES = [/^\{id: 23, nome: VORENA, streaming: null\}$/, /^[\w$]+$/];
+
+/** The app's console.log lines that are none of the lines it is meant to write. */
+export function unexpectedLogLines(lines: readonly string[]): string[] {
+  return lines.filter(
+    (line) =>
+      !EXACT_LINES.has(line) &&
+      !LINE_BEGINNINGS.some((start) => line.startsWith(start)) &&
+      !VALUE_LINES.some((pattern) => pattern.test(line)),
+  );
+}
+
+/** The record after "error get rds ", parsed; fails the test when it is not JSON text. */
+export function failureRecord(line: string): Record<string, unknown> {
+  expect(line.startsWith('error get rds ')).toBe(true);
+  const record: unknown = JSON.parse(line.slice('error get rds '.length));
+  expect(typeof record === 'object' && record !== null).toBe(true);
+  return record as Record<string, unknown>;
+}
+
+/**
+ * Moves the page's clock on by one polling period and waits until that poll has been answered or has failed.
+ * `lines` reads the console lines so far.
+ */
+export async function nextPoll(page: Page, lines: () => string[]): Promise<string> {
+  const before = lines().length;
+  await page.clock.runFor(POLL_MS);
+  return pollOutcome(lines, before);
+}
+
+/** The first "rds …" or "error get rds …" line after the first `after` lines. */
+export async function pollOutcome(lines: () => string[], after: number): Promise<string> {
+  let outcome: string | undefined;
+  await expect
+    .poll(
+      () => {
+        outcome = lines()
+          .slice(after)
+          .find((line) => line.startsWith('rds ') || line.startsWith('error get rds '));
+        return outcome !== undefined;
+      },
+      { timeout: 15_000 },
+    )
+    .toBe(true);
+  return outcome ?? '';
+}
+
+export function playPause(page: Page): Locator {
+  return page.locator('#btnPlayPause');
+}
+
+/** The title line and the artist line, found by what they show. */
+export function shownText(page: Page, text: string): Locator {
+  return page.getByText(text, { exact: true });
+}
+
+/** Taps the play image and checks that it turned to `next`. */
+export async function toggleTo(page: Page, next: 'play' | 'pause'): Promise<void> {
+  await playPause(page).click();
+  await expect(playPause(page)).toHaveAttribute('src', `/assets/${next}.png`);
+}
+
+/** The screen stays usable: the play image turns to pause and back, tap after tap. */
+export async function expectToggles(page: Page): Promise<void> {
+  const now = (await playPause(page).getAttribute('src')) ?? '';
+  const first = now.endsWith('play.png') ? 'pause' : 'play';
+  await toggleTo(page, first);
+  await toggleTo(page, first === 'play' ? 'pause' : 'play');
+}
+
+/** Waits until the station has `open` live stream connections, and checks that it stays so for a moment. */
+export async function expectListenersSettle(station: DemoStationControl, open: number): Promise<void> {
+  await expect.poll(async () => (await station.listeners()).open, { timeout: 15_000 }).toBe(open);
+  await new Promise((resolve) => setTimeout(resolve, 1_500));
+  expect((await station.listeners()).open).toBe(open);
+}
+
+/** The hosts (host:port) of every request the page makes from now on. */
+export function recordHosts(page: Page): Set<string> {
+  const hosts = new Set<string>();
+  page.on('request', (request) => {
+    const url = new URL(request.url());
+    if (url.protocol === 'http:' || url.protocol === 'https:') hosts.add(url.host);
+  });
+  return hosts;
+}
+
+/**
+ * A picture of a part of the cover window that nothing else covers (below the purple band, above the panel), to
+ * compare what the window shows with what it showed before.
+ */
+export function coverWindowShot(page: Page): Promise<Buffer> {
+  return page.screenshot({ clip: { x: 0, y: 150, width: 360, height: 180 }, animations: 'disabled' });
+}
+
+const SESSION = '__faultSession';
+const MEDIA = '__faultMedia';
+
+interface SessionTap {
+  /** The latest handler the page gave each action, kept when the page later clears it. */
+  handlers: Record<string, (details: MediaSessionActionDetails) => void>;
+}
+
+/**
+ * Keeps every media session action handler the page sets, as the phone's notification would hold its buttons, and
+ * every media element the page tells to play (the app's elements are never put in the document). Call before the
+ * page loads.
+ */
+export async function tapMediaSession(page: Page): Promise<void> {
+  await page.addInitScript(
+    ([sessionKey, mediaKey]) => {
+      const tap: SessionTap = { handlers: {} };
+      Object.defineProperty(window, sessionKey, { value: tap });
+      const played: HTMLMediaElement[] = [];
+      Object.defineProperty(window, mediaKey, { value: played });
+
+      const setActionHandler = MediaSession.prototype.setActionHandler;
+      MediaSession.prototype.setActionHandler = function (
+        this: MediaSession,
+        action: MediaSessionAction,
+        handler: MediaSessionActionHandler | null,
+      ): void {
+        if (handler) tap.handlers[action] = handler;
+        setActionHandler.call(this, action, handler);
+      };
+
+      const play = HTMLMediaElement.prototype.play;
+      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
+        if (!played.includes(this)) played.push(this);
+        return play.call(this);
+      };
+    },
+    [SESSION, MEDIA] as const,
+  );
+}
+
+/** The actions the page has set a handler for. */
+export function sessionActions(page: Page): Promise<string[]> {
+  return page.evaluate((key) => Object.keys((window as unknown as Record<string, SessionTap>)[key].handlers), SESSION);
+}
+
+/** One delivery: the action whose handler is called, and the details it is called with. */
+export interface Delivery {
+  action: string;
+  details: unknown;
+}
+
+/**
+ * Calls the handlers back to back in one task, as a burst of notification messages would arrive. An action the
+ * page never handled is offered to nothing, as the phone would. Returns how many handlers were called.
+ */
+export function deliver(page: Page, deliveries: readonly Delivery[]): Promise<number> {
+  return page.evaluate(
+    ([key, list]) => {
+      const { handlers } = (window as unknown as Record<string, SessionTap>)[key];
+      let called = 0;
+      for (const { action, details } of list) {
+        const handler = handlers[action];
+        if (handler) {
+          handler(details as MediaSessionActionDetails);
+          called++;
+        }
+      }
+      return called;
+    },
+    [SESSION, deliveries] as const,
+  );
+}
+
+/** The media elements the page has played that are playing now, or on their way to it. */
+export function elementsPlaying(page: Page): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      (window as unknown as Record<string, HTMLMediaElement[]>)[key].filter(
+        (element) => !element.paused && element.hasAttribute('src') && element.error === null,
+      ).length,
+    MEDIA,
+  );
+}
+
+/** A small deterministic generator, so that a failing burst can be replayed. */
+export function seededRandom(seed: number): () => number {
+  let state = seed >>> 0;
+  return () => {
+    state = (Math.imul(state, 1664525) + 1013904223) >>> 0;
+    return state / 2 ** 32;
+  };
+}
