@@ -36,16 +36,11 @@ async function notePolls(page: Page): Promise<void> {
         if (args[0] === 'gettting rds') polls.begun.push(Date.now());
         log(...args);
       };
-      const urls = new WeakMap<XMLHttpRequest, string>();
-      const open = XMLHttpRequest.prototype.open as (this: XMLHttpRequest, ...args: unknown[]) => void;
-      XMLHttpRequest.prototype.open = function (this: XMLHttpRequest, ...args: unknown[]): void {
-        urls.set(this, String(args[1]));
-        open.apply(this, args);
-      };
-      const send = XMLHttpRequest.prototype.send;
-      XMLHttpRequest.prototype.send = function (this: XMLHttpRequest, body?: Document | XMLHttpRequestBodyInit | null) {
-        if (urls.get(this)?.endsWith(path)) polls.sent.push(Date.now());
-        send.call(this, body);
+      const fetchNow = window.fetch.bind(window);
+      window.fetch = (input: RequestInfo | URL, init?: RequestInit): Promise<Response> => {
+        const url = input instanceof Request ? input.url : String(input);
+        if (url.endsWith(path)) polls.sent.push(Date.now());
+        return fetchNow(input, init);
       };
     },
     [POLLS, RDS_PATH] as const,
@@ -292,9 +287,12 @@ test.describe('share', () => {
     page,
     context,
     consoleLines,
+    waitForConsoleLine,
   }) => {
     await context.grantPermissions(['clipboard-read', 'clipboard-write']);
     await page.goto('/');
+    // The screen's first now-playing answer is logged too: let it come before counting the lines the share makes.
+    await waitForConsoleLine(/^rds /);
     expect(await page.evaluate(() => typeof navigator.share)).toBe('undefined');
     const message = 'Ouça a Solvara: ' + stationDefaults().STATION_SHARE_ADDRESS;
     const before = consoleLines().length;
