@@ -256,6 +256,7 @@ for (const { platform, userAgent } of PLATFORMS) {
     test('the stream is refused', async ({ page, station, consoleLines, waitForConsoleLine }) => {
       await station.setFault('stream', { kind: 'refuse' });
       await openApp(page, waitForConsoleLine);
+      await waitForConsoleLine(/^rds /);
       const before = consoleLines('log').length;
       await playPause(page).click();
       await expect

@@ -82,8 +82,11 @@ test.describe('host page', () => {
     const policyAt = html.search(/<meta[^>]+http-equiv="Content-Security-Policy"/i);
     expect(policyAt).toBeGreaterThan(-1);
     expect(html.search(/<script/i)).toBeGreaterThan(policyAt);
+    // The state handed from the page written at build time to the app is a JSON data block, which never runs.
     const scripts = await page.evaluate(() =>
-      Array.from(document.scripts).map((script) => ({ src: script.src, inline: script.text.trim() !== '' })),
+      Array.from(document.scripts)
+        .filter((script) => script.type !== 'application/json')
+        .map((script) => ({ src: script.src, inline: script.text.trim() !== '' })),
     );
     expect(scripts.length).toBeGreaterThan(0);
     for (const script of scripts) {

@@ -63,16 +63,20 @@ async function fileAt(file: string): Promise<{ file: string; size: number } | nu
 export function serveWww(options: WwwServerOptions): Promise<WwwServer> {
   const root = path.resolve(options.root);
   const host = options.host ?? '127.0.0.1';
+  // The live screen's page, written at build time, serves "/" and "/home"; every other route starts from the page
+  // without a screen in it, so that no address shows the live screen before its own.
   const indexFile = path.join(root, 'index.html');
+  const clientIndexFile = path.join(root, 'index.csr.html');
 
   const resolveTarget = async (pathname: string): Promise<{ file: string; size: number } | null> => {
     const wanted = path.resolve(root, `.${pathname}`);
     if (wanted !== root && !wanted.startsWith(root + path.sep)) return null;
+    if (pathname === '/' || pathname === '/home' || pathname === '/home/') return fileAt(indexFile);
     const direct = await fileAt(pathname.endsWith('/') ? path.join(wanted, 'index.html') : wanted);
     if (direct) return direct;
     // Paths with an extension name files: a missing one is a real 404, not a route.
     if (path.extname(pathname) !== '') return null;
-    return fileAt(indexFile);
+    return (await fileAt(clientIndexFile)) ?? fileAt(indexFile);
   };
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {

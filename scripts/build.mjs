@@ -2,6 +2,7 @@
 // real one. angular.json's `define` holds the demo values; every key is passed to `ng build --define` so that the
 // build never depends on how the CLI merges the two.
 import { spawn } from 'node:child_process';
+import { copyFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -127,7 +128,11 @@ async function main() {
   console.log(`build: production web build for ${target}`);
   for (const key of STATION_KEYS) console.log(`  ${key.padEnd(24)} ${JSON.stringify(settings[key])} (${origins[key]})`);
   for (const note of notes) console.log(`build: note: ${note}`);
-  process.exit(await ngBuild(settings, process.argv.slice(2)));
+  const code = await ngBuild(settings, process.argv.slice(2));
+  // The live screen's page, written at build time, is also the app's front door: www/index.html is what the phone
+  // shells and web hosts open first. Other addresses get index.csr.html, the page without a screen in it.
+  if (code === 0) copyFileSync(path.join(root, 'www/home/index.html'), path.join(root, 'www/index.html'));
+  process.exit(code);
 }
 
 await main();

@@ -1,6 +1,6 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule, provideZoneChangeDetection } from '@angular/core';
-import { BrowserModule } from '@angular/platform-browser';
+import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import {
   IonApp,
@@ -22,7 +22,6 @@ import {
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
-import { registerAppIcons } from './icons';
 import { alertPresenterProvider } from './platform/alert-presenter';
 import { analyticsTrackerProvider } from './platform/analytics-tracker';
 import { audioStreamProvider } from './platform/audio-stream';
@@ -40,8 +39,6 @@ import { statusBarControlProvider } from './platform/status-bar-control';
 import { systemBrowserProvider } from './platform/system-browser';
 import { RadioPlayer } from './radio/radio';
 import { StationSettings, buildStationSettings } from './station-settings';
-
-registerAppIcons();
 
 @NgModule({
   declarations: [AppComponent],
@@ -64,6 +61,8 @@ registerAppIcons();
   ],
   providers: [
     provideZoneChangeDetection(),
+    // The page written at build time asks the network for nothing, so there are no answers to hand over.
+    provideClientHydration(withNoHttpTransferCache()),
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },

@@ -41,7 +41,7 @@ export class HomePage implements OnDestroy {
   /** Numbers the now-playing requests, so that a slow answer cannot overwrite a newer one. */
   private pollCount = 0;
   private lastAppliedPoll = 0;
-  private readonly timer: ReturnType<typeof setInterval>;
+  private readonly timer: ReturnType<typeof setInterval> | undefined;
   private readonly unsubscribes: (() => void)[] = [];
   private destroyed = false;
 
@@ -84,7 +84,9 @@ export class HomePage implements OnDestroy {
     console.log(player.isPlaying ? 'ja tem player ' : 'nao tem palyer');
     this.unsubscribes.push(this.events.subscribe('player:play', () => this.playPause()));
     this.unsubscribes.push(this.events.subscribe('player:pause', () => this.playPause()));
-    this.timer = setInterval(() => this.getRds(), POLL_PERIOD_MS);
+    // The page written at build time (where there is no window) shows the first state only; a timer there would keep
+    // the build waiting.
+    this.timer = typeof window === 'undefined' ? undefined : setInterval(() => this.getRds(), POLL_PERIOD_MS);
     this.getRds();
     this.analytics.startTrackerWithId(settings.analyticsTrackerId).then(
       () => {
