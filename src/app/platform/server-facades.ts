@@ -3,6 +3,8 @@ import { Provider } from '@angular/core';
 import { AnalyticsTracker } from './analytics-tracker';
 import { AudioStream, type AudioTrack } from './audio-stream';
 import { JsonWebClient } from './json-web-client';
+import { MediaNotification } from './media-notification';
+import { OrientationLock } from './orientation-lock';
 import { PlatformInfo } from './platform-info';
 
 /**
@@ -22,4 +24,17 @@ export const serverFacades: Provider[] = [
   { provide: JsonWebClient, useValue: { get: () => undefined } },
   { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
   { provide: PlatformInfo, useValue: { ready: never, isAndroid: () => false, isNativeShell: () => false } },
+  // Capacitor's plugin objects answer every property with a method, ngOnDestroy included, which Angular would call
+  // when the prerender ends: the facades that hold one are kept away from them.
+  { provide: OrientationLock, useValue: { lock: () => undefined } },
+  {
+    provide: MediaNotification,
+    useValue: {
+      create: never,
+      updateIsPlaying: () => undefined,
+      destroy: () => undefined,
+      subscribe: () => undefined,
+      listen: () => undefined,
+    },
+  },
 ];
