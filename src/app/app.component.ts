@@ -9,6 +9,7 @@ import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
+import { errorText } from './platform/error-text';
 
 /** One row of the side menu. */
 export interface MenuEntry {
@@ -72,7 +73,7 @@ export class AppComponent {
           console.log('GA: Init App');
         },
         (err: unknown) => {
-          console.log('Error starting GoogleAnalytics ' + (err instanceof Error ? err.message : String(err)));
+          console.log('Error starting GoogleAnalytics ' + errorText(err));
         },
       );
     });

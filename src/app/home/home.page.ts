@@ -8,6 +8,7 @@ import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
 import { RadioPlayer } from '../radio/radio';
 import { StationSettings, newStation, type RadioStation } from '../station-settings';
+import { errorText } from '../platform/error-text';
 
 const PLAY_IMAGE = '/assets/play.png';
 const PAUSE_IMAGE = '/assets/pause.png';
@@ -94,7 +95,7 @@ export class HomePage implements OnDestroy {
         void this.analytics.trackView('Player Home').catch(() => undefined);
         console.log('GA: Player Home');
       },
-      (err: unknown) => console.log('Error starting GoogleAnalytics ' + describe(err)),
+      (err: unknown) => console.log('Error starting GoogleAnalytics ' + errorText(err)),
     );
   }
 
@@ -249,7 +250,7 @@ export class HomePage implements OnDestroy {
       this.showStopped();
       this.player
         .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
-        .catch((err: unknown) => console.log('alert not shown ' + describe(err)));
+        .catch((err: unknown) => console.log('alert not shown ' + errorText(err)));
     }
   }
 }
@@ -286,8 +287,4 @@ export function coverOf(siteUrl: string, p: unknown): string {
   } catch {
     return PLACEHOLDER_COVER;
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }

@@ -1,6 +1,7 @@
 import { Injectable, Provider, inject } from '@angular/core';
 
 import { StationSettings } from '../station-settings';
+import { errorText } from './error-text';
 
 /** Page-view analytics. */
 export abstract class AnalyticsTracker {
@@ -64,13 +65,9 @@ export class MeasurementProtocolTracker extends AnalyticsTracker {
     }
     return fetch(this.collectUrl, { method: 'POST', body: hit, keepalive: true, mode: 'no-cors' }).then(
       () => undefined,
-      (err: unknown) => console.log('analytics: page view "' + title + '" not sent: ' + describe(err)),
+      (err: unknown) => console.log('analytics: page view "' + title + '" not sent: ' + errorText(err)),
     );
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const analyticsTrackerProvider: Provider = { provide: AnalyticsTracker, useClass: MeasurementProtocolTracker };

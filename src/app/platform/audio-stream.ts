@@ -1,4 +1,5 @@
 import { Injectable, NgZone, Provider, inject } from '@angular/core';
+import { errorText } from './error-text';
 
 /** What an audio element reports to the player. */
 export type AudioStreamEvent = 'playing' | 'error';
@@ -57,7 +58,7 @@ export class ElementAudioTrack implements AudioTrack {
       // own, so it is reported as one here.
       const aborted = err instanceof DOMException && err.name === 'AbortError';
       if (this.active && !aborted && this.element.error === null) {
-        console.log('audio: stream not started: ' + (err instanceof Error ? err.message : String(err)));
+        console.log('audio: stream not started: ' + errorText(err));
         this.zone.run(() => this.handlers.error.forEach((handler) => handler()));
       }
     });

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { BackgroundMode, type BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
 
 import { PlatformInfo } from './platform-info';
+import { errorText } from './error-text';
 
 export interface BackgroundDefaults {
   silent: boolean;
@@ -81,17 +82,13 @@ export class NativeBackgroundExecution extends BackgroundExecution {
 
   /** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
   private request(what: string, call: () => Promise<unknown>): void {
-    const fail = (err: unknown): void => console.log('background mode: ' + what + ' failed: ' + describe(err));
+    const fail = (err: unknown): void => console.log('background mode: ' + what + ' failed: ' + errorText(err));
     try {
       call().catch(fail);
     } catch (err) {
       fail(err);
     }
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 /** The plugin only where it has a native side (the Android shell); the page's own visibility everywhere else. */

@@ -1,5 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, NgZone, Provider, inject } from '@angular/core';
+import { errorText } from './error-text';
 
 /** What a failed request reports; it can be written as JSON text. */
 export interface HttpFailure {
@@ -39,7 +40,7 @@ function toFailure(url: string, err: unknown): HttpFailure {
   if (err instanceof HttpErrorResponse) {
     return { status: err.status, statusText: err.statusText, url: err.url ?? url, message: err.message };
   }
-  return { status: 0, statusText: '', url, message: err instanceof Error ? err.message : String(err) };
+  return { status: 0, statusText: '', url, message: errorText(err) };
 }
 
 export const jsonWebClientProvider: Provider = { provide: JsonWebClient, useClass: AngularJsonWebClient };

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, NgZone, Provider, inject } from '@angular/c
 import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { PlatformInfo } from './platform-info';
+import { errorText } from './error-text';
 
 /** The options record of a media notification, every key in the order the service expects. */
 export interface MediaControlOptions {
@@ -188,7 +189,7 @@ export class SessionMediaNotification extends MediaNotification {
         .then((answer) => (answer.ok ? answer.blob() : Promise.reject(new Error('HTTP ' + answer.status))))
         .then(dataUrlOf)
         .catch((err: unknown) => {
-          console.log('media session: no artwork data: ' + describe(err));
+          console.log('media session: no artwork data: ' + errorText(err));
           return src;
         });
       this.artworkData.set(src, data);
@@ -232,7 +233,7 @@ export class SessionMediaNotification extends MediaNotification {
       audio.play().catch((err: unknown) => {
         // A stop before the sound came aborts the start; a failed load is the "error" event's to report.
         if (!(err instanceof DOMException && err.name === 'AbortError') && audio.error === null) {
-          console.log('media notification: stream not started: ' + describe(err));
+          console.log('media notification: stream not started: ' + errorText(err));
         }
       });
     }
@@ -289,12 +290,8 @@ function dataUrlOf(blob: Blob): Promise<string> {
   });
 }
 
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
-}
-
 function logSessionError(err: unknown): void {
-  console.log('media session: ' + describe(err));
+  console.log('media session: ' + errorText(err));
 }
 
 export const mediaNotificationProvider: Provider = { provide: MediaNotification, useClass: SessionMediaNotification };

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+import { errorText } from './error-text';
 
 export type ScreenOrientationName = 'portrait';
 
@@ -32,7 +33,7 @@ export class DeviceOrientationLock extends OrientationLock {
     const fail = (err: unknown): void => {
       // A refusal leaves the screen as it is, which is all a page can expect.
       if (codeOf(err) !== REFUSED) {
-        console.log('orientation: lock failed: ' + describe(err));
+        console.log('orientation: lock failed: ' + errorText(err));
       }
     };
     try {
@@ -45,10 +46,6 @@ export class DeviceOrientationLock extends OrientationLock {
 
 function codeOf(err: unknown): unknown {
   return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const orientationLockProvider: Provider = { provide: OrientationLock, useClass: DeviceOrientationLock };

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 
 import { runsInNativeShell } from './native-shell';
+import { errorText } from './error-text';
 
 /** The launch splash screen. */
 export abstract class SplashControl {
@@ -30,17 +31,13 @@ export class NativeSplashControl extends SplashControl {
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 
   hide(): void {
-    const fail = (err: unknown): void => console.log('splash: hide failed: ' + describe(err));
+    const fail = (err: unknown): void => console.log('splash: hide failed: ' + errorText(err));
     try {
       this.plugin.hide().catch(fail);
     } catch (err) {
       fail(err);
     }
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const splashControlProvider: Provider = {

@@ -2,6 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
 import { runsInNativeShell } from './native-shell';
+import { errorText } from './error-text';
 
 /** The phone's status bar. */
 export abstract class StatusBarControl {
@@ -45,16 +46,12 @@ export class NativeStatusBarControl extends StatusBarControl {
 
 /** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
 function request(what: string, call: () => Promise<unknown>): void {
-  const fail = (err: unknown): void => console.log('status bar: ' + what + ' failed: ' + describe(err));
+  const fail = (err: unknown): void => console.log('status bar: ' + what + ' failed: ' + errorText(err));
   try {
     call().catch(fail);
   } catch (err) {
     fail(err);
   }
-}
-
-function describe(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 export const statusBarControlProvider: Provider = {
