@@ -24,7 +24,8 @@ export default function globalSetup(): void {
   const scripts = readdirSync(www).filter((name) => name.endsWith('.js'));
   const bundle = scripts.map((name) => readFileSync(path.join(www, name), 'utf8')).join('\n');
   const rdsUrl = stationDefaults().STATION_RDS_URL;
-  if (!bundle.includes(JSON.stringify(rdsUrl))) {
+  // The bundler writes a string constant in any of the three quotes.
+  if (!['"', "'", '`'].some((quote) => bundle.includes(quote + rdsUrl + quote))) {
     throw new Error(
       `The build in www/ does not talk to the demo station at ${rdsUrl}: it was built with STATION_* settings. ` +
         'Build again without them (`npm run build`) before the browser tests.',

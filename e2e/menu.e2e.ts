@@ -149,9 +149,9 @@ test.describe('side menu', () => {
       await expect(item.locator('xpath=..')).toHaveJSProperty('autoHide', false);
     }
     // The menu lies over the live screen, which stays where it was.
-    const menuBox = await menu(page).locator('.menu-inner').boundingBox();
+    // Measured once the menu has slid all the way in.
+    await expect.poll(async () => (await menu(page).locator('.menu-inner').boundingBox())?.x).toBe(0);
     const screenBox = await page.locator('app-home').boundingBox();
-    expect(menuBox?.x).toBe(0);
     expect(screenBox?.x).toBe(0);
 
     const headerLook = await header.evaluate((toolbar) => {

@@ -1,3 +1,4 @@
+import { createHash } from 'node:crypto';
 import type { Page } from '@playwright/test';
 
 import type { HitRecord } from '../demo-station/src/control-client';
@@ -15,8 +16,9 @@ function pairs(content: string, separator: string): Map<string, string> {
       .map((part) => part.trim())
       .filter((part) => part !== '')
       .map((part) => {
-        const [key, ...value] = part.split(/[=\s]/);
-        return [key.toLowerCase(), value.join(' ').trim()];
+        // Split at the first "=" or space only: a source such as 'sha256-…=' keeps its own.
+        const [, key, value] = /^([^=\s]*)[=\s]?([\s\S]*)$/.exec(part) ?? [part, part, ''];
+        return [key.toLowerCase(), value.trim()];
       }),
   );
 }
@@ -71,7 +73,10 @@ test.describe('host page', () => {
     const policy = await page.locator('head meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const policyOf = directives(policy ?? '');
 
-    expect(policyOf.get('script-src')).toEqual(["'self'"]);
+    // The app's own files, and Angular's inline start of the replay of early taps, each by its hash.
+    const [self, ...hashes] = policyOf.get('script-src') ?? [];
+    expect(self).toBe("'self'");
+    for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);
     // Cover pictures, the stream, the station's services and style sheets live on other hosts.
     for (const kind of ['img-src', 'media-src', 'connect-src', 'style-src']) {
       expect(policyOf.get(kind), kind).toContain('*');
@@ -86,12 +91,17 @@ test.describe('host page', () => {
     const scripts = await page.evaluate(() =>
       Array.from(document.scripts)
         .filter((script) => script.type !== 'application/json')
-        .map((script) => ({ src: script.src, inline: script.text.trim() !== '' })),
+        .map((script) => ({ src: script.src, text: script.src === '' ? script.text : '' })),
     );
-    expect(scripts.length).toBeGreaterThan(0);
+    expect(scripts.filter((script) => script.src !== '').length).toBeGreaterThan(0);
     for (const script of scripts) {
-      expect(script.inline, 'an inline script').toBe(false);
-      expect(new URL(script.src).origin).toBe(new URL(appUrl).origin);
+      if (script.src !== '') {
+        expect(new URL(script.src).origin).toBe(new URL(appUrl).origin);
+      } else {
+        // Only inline code whose hash the policy names: no other inline script can run.
+        const hash = `'sha256-${createHash('sha256').update(script.text).digest('base64')}'`;
+        expect(hashes, 'an inline script not allowed by its hash').toContain(hash);
+      }
     }
     const handlers = await page.evaluate(() =>
       Array.from(document.querySelectorAll('*')).flatMap((element) =>

@@ -322,8 +322,10 @@ async function drawLogo(page: Page): Promise<Buffer> {
 // scaled into the middle of the square so launchers that mask the icon into a circle or squircle keep all of it.
 
 const ICON_SIZE = 1024;
+/** The browser tab's icon: the app icon, drawn small rather than shipped at 1024 px. */
+const FAVICON_SIZE = 64;
 
-function iconSvg(): string {
+function iconSvg(size = ICON_SIZE): string {
   const s = ICON_SIZE;
   const c = s / 2;
   const stroke = 88;
@@ -340,7 +342,7 @@ function iconSvg(): string {
     return `<path d="M ${x.toFixed(2)} ${y1.toFixed(2)} A ${r} ${r} 0 0 ${sweep} ${x.toFixed(2)} ${y2.toFixed(2)}" />`;
   };
   const v = `M ${c - vHalf} ${vTop} L ${c} ${vBottom} L ${c + vHalf} ${vTop}`;
-  return `<svg xmlns="http://www.w3.org/2000/svg" width="${s}" height="${s}" viewBox="0 0 ${s} ${s}">
+  return `<svg xmlns="http://www.w3.org/2000/svg" width="${size}" height="${size}" viewBox="0 0 ${s} ${s}">
   <defs>
     <radialGradient id="bg" cx="0.5" cy="0.38" r="0.75">
       <stop offset="0" stop-color="#7a3cab" />
@@ -393,6 +395,7 @@ async function main(): Promise<void> {
     await save(page, 'placeholder.png', await renderSvg(page, placeholderSvg(), COVER_SIZE, COVER_SIZE), 'opaque');
     await save(page, 'logo-vorena.png', await drawLogo(page), 'transparent');
     await save(page, 'icon.png', await renderSvg(page, iconSvg(), ICON_SIZE, ICON_SIZE), 'opaque');
+    await save(page, 'favicon.png', await renderSvg(page, iconSvg(FAVICON_SIZE), FAVICON_SIZE, FAVICON_SIZE), 'opaque');
   } finally {
     await browser?.close();
   }

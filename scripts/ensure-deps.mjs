@@ -1,13 +1,13 @@
-// Run before `npm start` and `npm test`: installs the npm packages when they are missing or older than the lock
-// file, and with --browser makes sure there is a Chromium for the browser tests. No dependencies of its own, since
-// it runs before node_modules exists.
+// Run before `npm start`, `npm test` and the other scripts: makes sure a new enough Node runs the project
+// (scripts/toolchain.mjs), installs the npm packages under it when they are missing or older than the lock file, and
+// with --browser makes sure there is a Chromium for the browser tests. No dependencies of its own, since it runs
+// before node_modules exists.
 import { spawnSync } from 'node:child_process';
-import { statSync } from 'node:fs';
+import { lstatSync, mkdirSync, readlinkSync, rmSync, statSync, symlinkSync } from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { findChromium, HOW_TO_GET_CHROMIUM } from './chromium-path.cjs';
+import { isToolchainNode, npmCommand, projectNode, root } from './toolchain.mjs';
 
-const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const wantBrowser = process.argv.includes('--browser');
 
 function fail(message) {
@@ -15,15 +15,15 @@ function fail(message) {
   process.exit(1);
 }
 
-function run(command, args) {
-  console.log(`ensure-deps: ${command} ${args.join(' ')}`);
+function run(command, args, shown = `${command} ${args.join(' ')}`) {
+  console.log(`ensure-deps: ${shown}`);
   const result = spawnSync(command, args, {
     cwd: root,
     stdio: 'inherit',
     env: { ...process.env, DEBIAN_FRONTEND: 'noninteractive' },
   });
   if (result.error) fail(`could not run ${command}: ${result.error.message}`);
-  if (result.status !== 0) fail(`${command} ${args.join(' ')} ended with ${result.status ?? result.signal}`);
+  if (result.status !== 0) fail(`${shown} ended with ${result.status ?? result.signal}`);
 }
 
 function mtime(file) {
@@ -75,9 +75,47 @@ function ensureChromium() {
   console.log(`ensure-deps: using ${chromium} (${version.stdout.trim()})`);
 }
 
+/** npm under the project's Node, so that install scripts and engine checks see the Node that will run the code. */
+function npmCi(node) {
+  const npm = npmCommand();
+  if (npm) run(node, [...npm, 'ci'], 'npm ci');
+  else if (node === process.execPath) run('npm', ['ci']);
+  else fail("npm's own script was not found, so npm cannot run under the project's Node; run this through npm.");
+}
+
+/**
+ * Where the project runs on the toolchain's Node, node_modules/.bin/node points at it: npm puts that folder first on
+ * the PATH of every script, so `node` and the tools' `#!/usr/bin/env node` all run under it.
+ */
+function linkNode(node) {
+  const link = path.join(root, 'node_modules', '.bin', process.platform === 'win32' ? 'node.exe' : 'node');
+  let current = null;
+  try {
+    if (lstatSync(link).isSymbolicLink()) current = readlinkSync(link);
+  } catch {
+    // No link yet.
+  }
+  if (!isToolchainNode(node)) {
+    // This machine's Node is new enough: a link left from when it was older would hide it.
+    if (current !== null) rmSync(link);
+    return;
+  }
+  if (current === node) return;
+  mkdirSync(path.dirname(link), { recursive: true });
+  rmSync(link, { force: true });
+  symlinkSync(node, link);
+}
+
+let node;
+try {
+  node = projectNode((line) => console.log(`ensure-deps: ${line}`));
+} catch (error) {
+  fail(error instanceof Error ? error.message : String(error));
+}
 const reason = packagesNeedInstall();
 if (reason) {
   console.log(`ensure-deps: ${reason}; running npm ci`);
-  run('npm', ['ci']);
+  npmCi(node);
 }
+linkNode(node);
 if (wantBrowser) ensureChromium();

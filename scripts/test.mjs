@@ -78,7 +78,7 @@ async function unitTests() {
 }
 
 async function shellTests() {
-  banner('Phone shell checks (node:test)');
+  banner('Phone shell and build script checks (node:test)');
   const tap = path.join(reports, 'shells.tap');
   const exit = await run([
     require.resolve('tsx/cli'),
@@ -88,6 +88,8 @@ async function shellTests() {
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
     path.join('shells', 'shells.test.ts'),
+    path.join('scripts', 'build-settings.test.ts'),
+    path.join('scripts', 'inline-script-hashes.test.ts'),
   ]);
   let counts = null;
   try {

@@ -1,5 +1,6 @@
-// The analytics collector: Measurement Protocol hits by GET (query string), POST (one hit in the body) or POST to
-// /batch (one hit a line). The hits are only kept for the tests to read.
+// The analytics collector: Measurement Protocol hits, version 1 (/collect) and version 2 "page_view" events
+// (/g/collect), by GET (query string), POST (one hit in the body) or POST to /batch (one hit a line). The hits are only
+// kept for the tests to read.
 
 import type { HitRecord } from './types';
 

@@ -72,7 +72,7 @@ function serviceOf(pathname: string): ServiceName | null {
   if (pathname === '/api' || pathname === '/api/') return 'rds';
   if (pathname === '/live.mp3') return 'stream';
   if (pathname.startsWith('/covers/')) return 'covers';
-  if (['/collect', '/r/collect', '/j/collect', '/batch'].includes(pathname)) return 'collect';
+  if (['/collect', '/r/collect', '/j/collect', '/batch', '/g/collect'].includes(pathname)) return 'collect';
   return null;
 }
 

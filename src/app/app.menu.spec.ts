@@ -15,7 +15,7 @@ import {
   IonTitle,
   IonToolbar,
   provideIonicAngular,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { AppComponent, type MenuEntry } from './app.component';
 import { registerAppIcons } from './icons';

@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, provideZoneChangeDetection } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import {
@@ -18,7 +18,7 @@ import {
   IonToolbar,
   IonicRouteStrategy,
   provideIonicAngular,
-} from '@ionic/angular/standalone';
+} from '@ionic/angular';
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
@@ -60,7 +60,6 @@ import { StationSettings, buildStationSettings } from './station-settings';
     IonRouterOutlet,
   ],
   providers: [
-    provideZoneChangeDetection(),
     // The page written at build time asks the network for nothing, so there are no answers to hand over.
     provideClientHydration(withNoHttpTransferCache()),
     provideIonicAngular(),

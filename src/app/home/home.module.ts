@@ -1,7 +1,7 @@
 import { CommonModule } from '@angular/common';
 import { NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent, IonIcon, IonMenuButton } from '@ionic/angular/standalone';
+import { IonContent, IonIcon, IonMenuButton } from '@ionic/angular';
 
 import { HomePage } from './home.page';
 

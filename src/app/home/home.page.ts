@@ -1,4 +1,4 @@
-import { Component, OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { EventBus } from '../platform/event-bus';
@@ -24,6 +24,10 @@ type LookupState = 'pending' | 'done' | 'failed';
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
   standalone: false,
+  // The fields change from answers, timers, the player and platform events rather than from inputs, so the view is
+  // checked on every pass.
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class HomePage implements OnDestroy {
   theRadio: RadioStation;

@@ -1,5 +1,5 @@
 import { Injectable, Provider } from '@angular/core';
-import { AlertController } from '@ionic/angular/standalone';
+import { AlertController } from '@ionic/angular';
 
 export interface AlertOptions {
   subHeader: string;

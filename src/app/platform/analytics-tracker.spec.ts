@@ -59,9 +59,12 @@ afterEach(() => {
 });
 
 describe('MeasurementProtocolTracker start', () => {
-  it.each(['UA-81018101-1', 'UA-1-0', 'UA-123456789-12'])('starts with the id %j', async (id) => {
-    await expect(tracker().startTrackerWithId(id)).resolves.toBeUndefined();
-  });
+  it.each(['UA-81018101-1', 'UA-1-0', 'UA-123456789-12', 'G-8101ABCD42', 'G-XYZW'])(
+    'starts with the id %j',
+    async (id) => {
+      await expect(tracker().startTrackerWithId(id)).resolves.toBeUndefined();
+    },
+  );
 
   it.each([
     '',
@@ -75,10 +78,14 @@ describe('MeasurementProtocolTracker start', () => {
     ' UA-81018101-1',
     'UA-81018101-1 ',
     'UA-81018101-1\n',
-    'G-81018101',
+    'G-',
+    'G-abc123xyz',
+    'G-8101 ABCD',
+    'G-8101ABCD42/x',
+    'AW-8101ABCD42',
   ])('fails the start with a clear error for the id %j', async (id) => {
     await expect(tracker().startTrackerWithId(id)).rejects.toThrow(
-      'tracker id ' + JSON.stringify(id) + ' is not of the form UA-<account>-<property>',
+      'tracker id ' + JSON.stringify(id) + ' is not of the form UA-<account>-<property> or G-<measurement>',
     );
   });
 
@@ -113,6 +120,30 @@ describe('MeasurementProtocolTracker page views', () => {
     const hit = fieldsOf(body);
     expect(hit).toEqual({ v: '1', tid: TRACKER_ID, cid: hit['cid'], t: 'pageview', dt: 'Init App', dp: '/Init App' });
     expect(hit['cid']).toMatch(UUID_V4);
+  });
+
+  it('beacons a version 2 page_view event for a measurement id, with the view as title and page address', async () => {
+    const beacon = installBeacon(() => true);
+    const ga = tracker();
+    await ga.startTrackerWithId('G-8101ABCD42');
+
+    await ga.trackView('Player Home');
+    await ga.trackView('Init App');
+
+    const [first, second] = beacon.mock.calls.map(([url, body]) => ({ url, hit: fieldsOf(body) }));
+    expect(first.url).toBe(COLLECT);
+    expect(first.hit).toEqual({
+      v: '2',
+      tid: 'G-8101ABCD42',
+      cid: first.hit['cid'],
+      sid: first.hit['sid'],
+      en: 'page_view',
+      dl: new URL('/Player%20Home', location.href).href,
+      dt: 'Player Home',
+    });
+    expect(first.hit['cid']).toMatch(UUID_V4);
+    expect(first.hit['sid']).toMatch(/^\d{10}$/);
+    expect(second.hit).toMatchObject({ cid: first.hit['cid'], sid: first.hit['sid'], dt: 'Init App' });
   });
 
   it('sends every hit of a run with the same client id, and a new start of the app with a fresh one', async () => {

@@ -1,9 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import type { BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import type { AppPlugin } from '@capacitor/app';
 
 import {
-  BACKGROUND_MODE_PLUGIN,
+  APP_PLUGIN,
+  BACKGROUND_PLAYBACK_PLUGIN,
   BackgroundExecution,
+  type BackgroundPlaybackPlugin,
   NativeBackgroundExecution,
   PageBackgroundExecution,
   backgroundExecutionProvider,
@@ -12,13 +14,12 @@ import { PlatformInfo } from './platform-info';
 
 type Answer = () => Promise<unknown>;
 
-/** Only the plugin calls the facade makes; each answers as the test says. */
+/** Only the plugin calls the facade makes (the shell's plugin and the App plugin's listener); each answers as told. */
 function fakePlugin(answer: Answer = () => Promise.resolve()) {
   return {
     enable: vi.fn(answer),
-    updateNotification: vi.fn(answer),
-    addListener: vi.fn<(event: string, handler: () => void) => Promise<unknown>>(answer),
     disableWebViewOptimizations: vi.fn(answer),
+    addListener: vi.fn<(event: string, handler: () => void) => Promise<unknown>>(answer),
   };
 }
 
@@ -31,7 +32,8 @@ function backgroundFor(tags: { native: boolean; android: boolean }, plugin = fak
     providers: [
       backgroundExecutionProvider,
       { provide: PlatformInfo, useValue: platformOf(tags) },
-      { provide: BACKGROUND_MODE_PLUGIN, useValue: plugin as unknown as BackgroundModePlugin },
+      { provide: BACKGROUND_PLAYBACK_PLUGIN, useValue: plugin as unknown as BackgroundPlaybackPlugin },
+      { provide: APP_PLUGIN, useValue: plugin as unknown as AppPlugin },
     ],
   });
   return TestBed.inject(BackgroundExecution);
@@ -59,7 +61,7 @@ describe('backgroundExecutionProvider', () => {
       tags: { native: true, android: true },
       kind: NativeBackgroundExecution,
     },
-    // The plugin has no native side on iOS: the WebView's visibility stands in there.
+    // The shell's plugin is Android's only: the WebView's visibility stands in on iOS.
     {
       where: 'the iOS shell',
       tags: { native: true, android: false },
@@ -83,7 +85,7 @@ describe('backgroundExecutionProvider', () => {
 describe('NativeBackgroundExecution', () => {
   const android = { native: true, android: true };
 
-  it('enables the service with its notice, sets the defaults and listens for trips to the background', () => {
+  it('enables the shell plugin, keeps the defaults and listens for trips to the background', () => {
     const plugin = fakePlugin();
     const background = backgroundFor(android, plugin);
     const handler = vi.fn();
@@ -93,13 +95,8 @@ describe('NativeBackgroundExecution', () => {
     background.onActivate(handler);
     background.disableWebViewOptimizations();
 
-    expect(plugin.enable).toHaveBeenCalledExactlyOnceWith({
-      title: 'Solvara',
-      text: 'Tocando em segundo plano',
-      silent: false,
-    });
-    expect(plugin.updateNotification).toHaveBeenCalledExactlyOnceWith({ silent: false });
-    expect(plugin.addListener).toHaveBeenCalledExactlyOnceWith('appInBackground', handler);
+    expect(plugin.enable).toHaveBeenCalledExactlyOnceWith({ silent: false });
+    expect(plugin.addListener).toHaveBeenCalledExactlyOnceWith('pause', handler);
     expect(plugin.disableWebViewOptimizations).toHaveBeenCalledExactlyOnceWith();
     expect(handler).not.toHaveBeenCalled();
   });
@@ -136,7 +133,6 @@ describe('NativeBackgroundExecution', () => {
 
     expect(log.mock.calls).toEqual([
       ['background mode: enable failed: not allowed'],
-      ['background mode: defaults failed: not allowed'],
       ['background mode: activation listener failed: not allowed'],
       ['background mode: view optimisations failed: not allowed'],
     ]);

@@ -1,5 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { BackgroundMode, type BackgroundModePlugin } from '@anuradev/capacitor-background-mode';
+import { App, type AppPlugin } from '@capacitor/app';
+import { registerPlugin } from '@capacitor/core';
 
 import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
@@ -12,7 +13,10 @@ export interface BackgroundDefaults {
 export abstract class BackgroundExecution {
   /** Enables background execution for the life of the app. In a browser and on iOS the page keeps running anyway. */
   abstract enable(): void;
-  /** Sets the defaults of the background notice. Android only: `silent` false shows the notice. */
+  /**
+   * Sets the defaults of the background notice. On Android the notice is the media notification, which the media
+   * session's foreground service shows while the stream plays; `silent` is kept for the next `enable`.
+   */
   abstract setDefaults(defaults: BackgroundDefaults): void;
   /** Calls the handler each time the app goes to the background (in a browser and on iOS: the page is hidden). */
   abstract onActivate(handler: () => void): void;
@@ -20,15 +24,25 @@ export abstract class BackgroundExecution {
   abstract disableWebViewOptimizations(): void;
 }
 
-export const BACKGROUND_MODE_PLUGIN = new InjectionToken<BackgroundModePlugin>('BackgroundModePlugin', {
+/** The Android shell's own plugin (android/app/src/main/java/.../BackgroundPlaybackPlugin.java). */
+export interface BackgroundPlaybackPlugin {
+  /** From now on, each time the activity stops, the WebView is told that its window is still shown. */
+  enable(options: BackgroundDefaults): Promise<void>;
+  /** Tells the WebView now (or, if the activity is still shown, when it stops) that its window is still shown. */
+  disableWebViewOptimizations(): Promise<void>;
+}
+
+export const BACKGROUND_PLAYBACK_PLUGIN = new InjectionToken<BackgroundPlaybackPlugin>('BackgroundPlaybackPlugin', {
   providedIn: 'root',
-  factory: () => BackgroundMode,
+  factory: () => registerPlugin<BackgroundPlaybackPlugin>('BackgroundPlayback'),
 });
+
+export const APP_PLUGIN = new InjectionToken<AppPlugin>('AppPlugin', { providedIn: 'root', factory: () => App });
 
 /**
  * A page keeps running while hidden; its trips to the background are the visibility changes to hidden. Also serves the
- * iOS shell, where the background-mode plugin has no native side and the WebView reports a trip to the background the
- * same way.
+ * iOS shell, where the audio background mode of Info.plist keeps the WebView's sound going and the WebView reports a
+ * trip to the background the same way.
  */
 @Injectable()
 export class PageBackgroundExecution extends BackgroundExecution {
@@ -54,26 +68,27 @@ export class PageBackgroundExecution extends BackgroundExecution {
   }
 }
 
-/** The notice that Android shows while the app runs in the background. */
-const NOTICE = { title: 'Solvara', text: 'Tocando em segundo plano' };
-
-/** Android: the background-mode plugin's foreground service and its "appInBackground" event. */
+/**
+ * Android: the media session's foreground service (type mediaPlayback) keeps the process alive while the stream plays;
+ * the shell's own plugin keeps the WebView from being throttled as a hidden window, and the App plugin's "pause" event
+ * marks each trip to the background.
+ */
 @Injectable()
 export class NativeBackgroundExecution extends BackgroundExecution {
-  private readonly plugin = inject(BACKGROUND_MODE_PLUGIN);
+  private readonly plugin = inject(BACKGROUND_PLAYBACK_PLUGIN);
+  private readonly app = inject(APP_PLUGIN);
   private defaults: BackgroundDefaults = { silent: false };
 
   enable(): void {
-    this.request('enable', () => this.plugin.enable({ ...NOTICE, silent: this.defaults.silent }));
+    this.request('enable', () => this.plugin.enable({ silent: this.defaults.silent }));
   }
 
   setDefaults(defaults: BackgroundDefaults): void {
     this.defaults = { silent: defaults.silent };
-    this.request('defaults', () => this.plugin.updateNotification({ silent: defaults.silent }));
   }
 
   onActivate(handler: () => void): void {
-    this.request('activation listener', () => this.plugin.addListener('appInBackground', handler));
+    this.request('activation listener', () => this.app.addListener('pause', handler));
   }
 
   disableWebViewOptimizations(): void {
@@ -91,7 +106,7 @@ export class NativeBackgroundExecution extends BackgroundExecution {
   }
 }
 
-/** The plugin only where it has a native side (the Android shell); the page's own visibility everywhere else. */
+/** The shell's plugin only where it exists (the Android shell); the page's own visibility everywhere else. */
 export const backgroundExecutionProvider: Provider = {
   provide: BackgroundExecution,
   useFactory: (platform: PlatformInfo) =>

@@ -1,7 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
-import { ActionSheetController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '@ionic/angular';
 
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
 

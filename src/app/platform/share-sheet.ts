@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
-import { ActionSheetController } from '@ionic/angular/standalone';
+import { ActionSheetController } from '@ionic/angular';
 
 import { runsInNativeShell } from './native-shell';
 

@@ -1,5 +1,5 @@
 import { Injectable, Provider, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular/standalone';
+import { MenuController } from '@ionic/angular';
 
 /** Opens the side menu. */
 export abstract class SideMenuControl {

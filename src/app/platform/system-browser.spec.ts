@@ -1,9 +1,9 @@
 import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
-import type { BrowserPlugin, OpenOptions } from '@capacitor/browser';
+import type { AppLauncherPlugin, OpenURLOptions, OpenURLResult } from '@capacitor/app-launcher';
 
 import {
-  BROWSER_PLUGIN,
+  APP_LAUNCHER_PLUGIN,
   BrowserSystemBrowser,
   NativeSystemBrowser,
   SystemBrowser,
@@ -68,30 +68,40 @@ describe('BrowserSystemBrowser', () => {
 });
 
 describe('NativeSystemBrowser', () => {
-  function nativeBrowser(result: () => Promise<void>) {
-    const calls: OpenOptions[] = [];
-    const plugin: Pick<BrowserPlugin, 'open'> = {
-      open: (options) => {
+  function nativeBrowser(result: () => Promise<OpenURLResult>) {
+    const calls: OpenURLOptions[] = [];
+    const plugin: Pick<AppLauncherPlugin, 'openUrl'> = {
+      openUrl: (options) => {
         calls.push(options);
         return result();
       },
     };
-    TestBed.configureTestingModule({ providers: [NativeSystemBrowser, { provide: BROWSER_PLUGIN, useValue: plugin }] });
+    TestBed.configureTestingModule({
+      providers: [NativeSystemBrowser, { provide: APP_LAUNCHER_PLUGIN, useValue: plugin }],
+    });
     const browser: SystemBrowser = TestBed.inject(NativeSystemBrowser);
     return { browser, calls };
   }
 
   it("hands the address to the phone's browser", () => {
-    const { browser, calls } = nativeBrowser(() => Promise.resolve());
+    const { browser, calls } = nativeBrowser(() => Promise.resolve({ completed: true }));
     browser.open(SITE, '_system', 'location=yes');
     expect(calls).toEqual([{ url: SITE }]);
   });
 
   it('refuses a script address', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { browser, calls } = nativeBrowser(() => Promise.resolve());
+    const { browser, calls } = nativeBrowser(() => Promise.resolve({ completed: true }));
     browser.open('javascript:alert(1)', '_system', 'location=yes');
     expect(calls).toEqual([]);
+  });
+
+  it('logs an address that no app on the phone opens', async () => {
+    const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const { browser } = nativeBrowser(() => Promise.resolve({ completed: false }));
+    browser.open(SITE, '_system', 'location=yes');
+    await new Promise((resolve) => setTimeout(resolve, 0));
+    expect(log).toHaveBeenCalledExactlyOnceWith('system browser: no app opened ' + SITE);
   });
 
   it('logs a browser that does not open, and goes on', async () => {
@@ -111,7 +121,10 @@ describe('systemBrowserProvider', () => {
   ])('inside the native shell $native gives the matching browser', ({ native, kind }) => {
     vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     TestBed.configureTestingModule({
-      providers: [systemBrowserProvider, { provide: BROWSER_PLUGIN, useValue: { open: () => Promise.resolve() } }],
+      providers: [
+        systemBrowserProvider,
+        { provide: APP_LAUNCHER_PLUGIN, useValue: { openUrl: () => Promise.resolve({ completed: true }) } },
+      ],
     });
     expect(TestBed.inject(SystemBrowser)).toBeInstanceOf(kind);
   });

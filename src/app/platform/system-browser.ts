@@ -1,21 +1,21 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { Browser, type BrowserPlugin } from '@capacitor/browser';
+import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 
 import { runsInNativeShell } from './native-shell';
 
 /** The phone's external browser. */
 export abstract class SystemBrowser {
   /**
-   * Opens a web address outside the app: in the phone apps in the phone's browser (Capacitor Browser), in a browser in
-   * a new tab. Only http and https addresses open; anything else is refused and logged. Target and options
+   * Opens a web address outside the app: in the phone apps in the phone's own browser app (not a tab over the app), in
+   * a browser in a new tab. Only http and https addresses open; anything else is refused and logged. Target and options
    * ("_system", "location=yes") are the callers' words for "outside the app" and change nothing on either platform.
    */
   abstract open(url: string, target: string, options: string): void;
 }
 
-export const BROWSER_PLUGIN = new InjectionToken<BrowserPlugin>('BrowserPlugin', {
+export const APP_LAUNCHER_PLUGIN = new InjectionToken<AppLauncherPlugin>('AppLauncherPlugin', {
   providedIn: 'root',
-  factory: () => Browser,
+  factory: () => AppLauncher,
 });
 
 /** Only web addresses leave the app: anything else (javascript:, data:, file:) is refused and logged. */
@@ -43,17 +43,25 @@ export class BrowserSystemBrowser extends SystemBrowser {
   }
 }
 
-/** In the phone apps: the phone's own browser. */
+/**
+ * In the phone apps: the address handed to the system (an Android view intent, iOS's open URL), which opens it in the
+ * listener's browser app; the app stays as it is behind it.
+ */
 @Injectable()
 export class NativeSystemBrowser extends SystemBrowser {
-  private readonly plugin = inject(BROWSER_PLUGIN);
+  private readonly plugin = inject(APP_LAUNCHER_PLUGIN);
 
   open(url: string): void {
     if (!isWebAddress(url)) {
       console.log('system browser: not a web address: ' + url);
       return;
     }
-    void this.plugin.open({ url }).catch((err: unknown) => console.log('system browser: open failed', err));
+    this.plugin.openUrl({ url }).then(
+      ({ completed }) => {
+        if (!completed) console.log('system browser: no app opened ' + url);
+      },
+      (err: unknown) => console.log('system browser: open failed', err),
+    );
   }
 }
 

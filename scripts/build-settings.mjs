@@ -1,0 +1,103 @@
+// The station settings of one production build: the demo station's when no STATION_* variable is set, else the
+// variables', checked. A build for a real station must name every service the app talks to, so that no demo address
+// is ever left inside an app that listeners install.
+import { STATION_KEYS, STATION_URL_KEYS, stationDefaults } from './station-defaults.cjs';
+
+const TRACKER_ID = /^UA-\d+-\d+$/;
+const MEASUREMENT_ID = /^G-[A-Z0-9]{4,20}$/;
+
+/** The addresses without which the app cannot play or show what is on air. */
+export const REQUIRED_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL'];
+const ANALYTICS_KEYS = ['STATION_ANALYTICS_ID', 'STATION_ANALYTICS_URL'];
+
+export class SettingError extends Error {}
+
+/** The value of a STATION_* variable; an empty one counts as unset, as in most shells' habits. */
+function fromEnv(env, key) {
+  const value = env[key];
+  return value === undefined || value === '' ? undefined : value;
+}
+
+function checkUrl(key, value) {
+  const problem = (why) => new SettingError(`${key}=${JSON.stringify(value)} is not valid: ${why}.`);
+  if (value.trim() !== value) throw problem('it has spaces around it');
+  let url;
+  try {
+    url = new URL(value);
+  } catch {
+    throw problem('it is not an absolute URL (expected e.g. https://www.example.com)');
+  }
+  if (url.protocol !== 'http:' && url.protocol !== 'https:') throw problem('only http:// and https:// addresses work');
+  if (url.username !== '' || url.password !== '') throw problem('it must not carry a user name or password');
+  if (value.endsWith('/')) throw problem('it must not end with "/"');
+  // The app adds paths to the site address: a query or a fragment would end up in the middle of them.
+  if (key === 'STATION_SITE_URL' && (value.includes('?') || value.includes('#'))) {
+    throw problem('it must not carry a query ("?") or a fragment ("#")');
+  }
+}
+
+function checkTrackerId(key, value) {
+  if (!TRACKER_ID.test(value) && !MEASUREMENT_ID.test(value)) {
+    throw new SettingError(
+      `${key}=${JSON.stringify(value)} is not valid: expected a Universal Analytics id ("UA-" digits "-" digits, ` +
+        'e.g. UA-12345678-1) or a measurement id ("G-" capital letters and digits, e.g. G-AB12CD34EF).',
+    );
+  }
+}
+
+/** The host of an http(s) URL exactly as written (case and port kept), e.g. "www.example.com". */
+function hostAsWritten(url) {
+  return url.replace(/^[a-z][a-z0-9+.-]*:\/\//i, '').split(/[/?#]/, 1)[0];
+}
+
+/**
+ * The seven settings of this build, where each came from, and notes about the ones that were filled in. Throws a
+ * SettingError that says what to fix when the variables do not make a whole station.
+ */
+export function resolveSettings(env, defaults = stationDefaults()) {
+  const given = {};
+  for (const key of STATION_KEYS) {
+    const value = fromEnv(env, key);
+    if (value !== undefined) given[key] = value;
+  }
+  const settings = { ...defaults, ...given };
+  const origins = Object.fromEntries(STATION_KEYS.map((key) => [key, key in given ? 'set' : 'demo']));
+  const notes = [];
+  const forRealStation = Object.keys(given).length > 0;
+  if (!forRealStation) return { settings, origins, notes, forRealStation };
+
+  // A build for a real station: nothing of the demo station's may be left in it.
+  const missing = REQUIRED_KEYS.filter((key) => !(key in given));
+  if (missing.length > 0) {
+    throw new SettingError(
+      `a build for a station needs all of ${REQUIRED_KEYS.join(', ')}; missing: ${missing.join(', ')}. ` +
+        'Set none of the STATION_* variables for a build that talks to the demo station.',
+    );
+  }
+  for (const key of STATION_URL_KEYS) if (given[key] !== undefined) checkUrl(key, given[key]);
+  if (given.STATION_ANALYTICS_ID !== undefined) checkTrackerId('STATION_ANALYTICS_ID', given.STATION_ANALYTICS_ID);
+
+  const host = hostAsWritten(settings.STATION_SITE_URL);
+  if (!('STATION_SITE_LABEL' in given)) {
+    settings.STATION_SITE_LABEL = host.toUpperCase();
+    origins.STATION_SITE_LABEL = 'from STATION_SITE_URL';
+  }
+  if (!('STATION_SHARE_ADDRESS' in given)) {
+    settings.STATION_SHARE_ADDRESS = host;
+    origins.STATION_SHARE_ADDRESS = 'from STATION_SITE_URL';
+  }
+  const analyticsGiven = ANALYTICS_KEYS.filter((key) => key in given);
+  if (analyticsGiven.length === 1) {
+    const [setOne] = analyticsGiven;
+    const other = ANALYTICS_KEYS.find((key) => key !== setOne);
+    throw new SettingError(`${setOne} is set but ${other} is not: set both, or neither for a build without analytics.`);
+  }
+  if (analyticsGiven.length === 0) {
+    for (const key of ANALYTICS_KEYS) {
+      settings[key] = '';
+      origins[key] = 'analytics off';
+    }
+    notes.push('STATION_ANALYTICS_ID and STATION_ANALYTICS_URL are not set: this build sends no analytics.');
+  }
+  return { settings, origins, notes, forRealStation };
+}

@@ -1,0 +1,115 @@
+/**
+ * Which STATION_* variables make a build, and what the build says when they do not.
+ *
+ *   npx tsx --test scripts/build-settings.test.ts
+ */
+import assert from 'node:assert/strict';
+import { describe, it } from 'node:test';
+
+import { resolveSettings, SettingError } from './build-settings.mjs';
+
+const DEMO = {
+  STATION_SITE_URL: 'http://127.0.0.1:8101',
+  STATION_SITE_LABEL: 'DEMO',
+  STATION_SHARE_ADDRESS: 'demo',
+  STATION_RDS_URL: 'http://127.0.0.1:8101',
+  STATION_STREAM_INFO_URL: 'http://127.0.0.1:8101/stream-info',
+  STATION_ANALYTICS_ID: 'UA-81018101-1',
+  STATION_ANALYTICS_URL: 'http://127.0.0.1:8101/collect',
+};
+
+/** The three addresses that every build for a station sets. */
+const STATION = {
+  STATION_SITE_URL: 'https://www.example.com.br',
+  STATION_RDS_URL: 'https://rds.example.com.br',
+  STATION_STREAM_INFO_URL: 'https://www.example.com.br/streaming.json',
+};
+
+describe('resolveSettings', () => {
+  it('builds for the demo station when nothing is set, empty values counting as unset', () => {
+    const { settings, forRealStation } = resolveSettings({ STATION_SITE_URL: '', PATH: '/bin' }, DEMO);
+    assert.deepEqual(settings, DEMO);
+    assert.equal(forRealStation, false);
+  });
+
+  it('builds for a station from its three addresses, with label and share address from the site', () => {
+    const { settings, notes } = resolveSettings(STATION, DEMO);
+    assert.deepEqual(settings, {
+      ...STATION,
+      STATION_SITE_LABEL: 'WWW.EXAMPLE.COM.BR',
+      STATION_SHARE_ADDRESS: 'www.example.com.br',
+      STATION_ANALYTICS_ID: '',
+      STATION_ANALYTICS_URL: '',
+    });
+    assert.deepEqual(notes, [
+      'STATION_ANALYTICS_ID and STATION_ANALYTICS_URL are not set: this build sends no analytics.',
+    ]);
+  });
+
+  for (const id of ['UA-12345678-1', 'G-AB12CD34EF']) {
+    it(`takes the analytics id ${id} with its collect address`, () => {
+      const analytics = { STATION_ANALYTICS_ID: id, STATION_ANALYTICS_URL: 'https://collect.example.com/g/collect' };
+      assert.deepEqual(resolveSettings({ ...STATION, ...analytics }, DEMO).settings, {
+        ...STATION,
+        ...analytics,
+        STATION_SITE_LABEL: 'WWW.EXAMPLE.COM.BR',
+        STATION_SHARE_ADDRESS: 'www.example.com.br',
+      });
+    });
+  }
+
+  const refused: { case: string; env: Record<string, string>; message: RegExp }[] = [
+    {
+      case: 'only the site address',
+      env: { STATION_SITE_URL: 'https://www.example.com.br' },
+      message: /needs all of .*; missing: STATION_RDS_URL, STATION_STREAM_INFO_URL\./,
+    },
+    {
+      case: 'only the label',
+      env: { STATION_SITE_LABEL: 'EXAMPLE' },
+      message: /missing: STATION_SITE_URL, STATION_RDS_URL, STATION_STREAM_INFO_URL\./,
+    },
+    {
+      case: 'no now-playing address',
+      env: { ...STATION, STATION_RDS_URL: '' },
+      message: /missing: STATION_RDS_URL\./,
+    },
+    {
+      case: 'a site address with a query',
+      env: { ...STATION, STATION_SITE_URL: 'https://www.example.com.br?utm=app' },
+      message: /STATION_SITE_URL=.* must not carry a query \("\?"\) or a fragment/,
+    },
+    {
+      case: 'a site address with a fragment',
+      env: { ...STATION, STATION_SITE_URL: 'https://www.example.com.br#top' },
+      message: /STATION_SITE_URL=.* must not carry a query/,
+    },
+    {
+      case: 'an address that is not http',
+      env: { ...STATION, STATION_STREAM_INFO_URL: 'ftp://example.com/streaming.json' },
+      message: /only http:\/\/ and https:\/\/ addresses work/,
+    },
+    {
+      case: 'an id of neither form',
+      env: { ...STATION, STATION_ANALYTICS_ID: 'G-ab12', STATION_ANALYTICS_URL: 'https://collect.example.com' },
+      message: /expected a Universal Analytics id \("UA-".*or a measurement id \("G-"/,
+    },
+    {
+      case: 'an analytics id without its address',
+      env: { ...STATION, STATION_ANALYTICS_ID: 'G-AB12CD34EF' },
+      message: /STATION_ANALYTICS_ID is set but STATION_ANALYTICS_URL is not/,
+    },
+  ];
+  for (const { case: what, env, message } of refused) {
+    it(`refuses ${what}`, () => {
+      assert.throws(
+        () => resolveSettings(env, DEMO),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingError);
+          assert.match(error.message, message);
+          return true;
+        },
+      );
+    });
+  }
+});
