@@ -9,10 +9,6 @@ const config: CapacitorConfig = {
     androidScheme: 'https',
   },
   android: {
-    // Leaves the WebView the whole window on Android 15, where the app draws edge to edge: the live screen reaches
-    // behind the status bar and the cut-outs, as the host page asks with viewport-fit=cover. MainActivity keeps it
-    // clear of the navigation bar.
-    adjustMarginsForEdgeToEdge: 'disable',
     // A plain http stream is mixed content on the https page. The WebView's "compatibility" mode may rewrite it to
     // https (and lose it where the station has no https), so mixed content is allowed outright; what may actually
     // come over http stays narrow: network_security_config.xml admits cleartext for the stream host alone, and the
@@ -40,6 +36,15 @@ const config: CapacitorConfig = {
       showSpinner: false,
       // The splash drawable is a layer list (colour plus a centred logo) that must fill the screen undistorted.
       androidScaleType: 'FIT_XY',
+    },
+    SystemBars: {
+      // The WebView keeps the whole window on Android, where the app draws edge to edge: the live screen reaches
+      // behind the status bar and the cut-outs, as the host page asks with viewport-fit=cover, and MainActivity keeps
+      // it clear of the navigation bar. Capacitor's own handling would instead pad the WebView below the status bar on
+      // WebViews before Chromium 140, and on later ones hand the navigation bar to a page that has no room for it.
+      insetsHandling: 'disable',
+      // Dark icons on both bars, in dark mode too, like the StatusBar style below.
+      style: 'LIGHT',
     },
     StatusBar: {
       // The live screen's purple band runs up behind the status bar.

@@ -4,7 +4,7 @@
 // STATION_STREAM_HOST names the one host that may serve the live stream over plain http (default 127.0.0.1, the demo
 // station). It is written into the Android network security config and the iOS App Transport Security exception,
 // the only two places that let cleartext through. The STATION_* variables of the web build pass through unchanged.
-import { spawn, spawnSync } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { existsSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -128,10 +128,6 @@ function webBuild() {
   return run('web build (ng build)', process.execPath, [ng, 'build']);
 }
 
-function hasCommand(command) {
-  return spawnSync('sh', ['-c', `command -v ${command}`], { stdio: 'ignore' }).status === 0;
-}
-
 async function main() {
   let host;
   try {
@@ -165,17 +161,15 @@ async function main() {
   if ((await webBuild()) !== 0) process.exit(1);
   if ((await cap('sync', 'android')) !== 0) process.exit(1);
 
-  // CocoaPods exists only on macOS. Elsewhere `cap sync ios` copies and updates everything and skips `pod install`
-  // with a warning; on a Mac without CocoaPods it would stop, so the web files are copied and the rest is left.
-  const podMissing = process.platform === 'darwin' && !hasCommand('pod');
-  if ((await (podMissing ? cap('copy', 'ios') : cap('sync', 'ios'))) !== 0) process.exit(1);
+  // The iOS shell takes Capacitor and its plugins through Swift Package Manager: `cap sync ios` writes
+  // ios/App/CapApp-SPM/Package.swift with local paths into node_modules (and points the plugins' own manifests there
+  // too), so it needs neither CocoaPods nor Xcode nor the network, and runs the same on every machine.
+  if ((await cap('sync', 'ios')) !== 0) process.exit(1);
 
   console.log('\nbuild:phones: done.');
   console.log('  Android: npx cap open android (Android Studio), or npx cap run android for a device or emulator.');
   if (process.platform !== 'darwin') {
-    console.log('  iOS: on a Mac, cd ios/App && pod install, then npx cap open ios (not possible on this machine).');
-  } else if (podMissing) {
-    console.log('  iOS: CocoaPods is missing: install it (brew install cocoapods), then npx cap sync ios.');
+    console.log('  iOS: on a Mac, npx cap open ios (Xcode), or npx cap run ios (not possible on this machine).');
   } else {
     console.log('  iOS: npx cap open ios (Xcode), or npx cap run ios.');
   }

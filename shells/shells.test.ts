@@ -6,7 +6,8 @@
  *   npx tsx --test shells/shells.test.ts
  *
  * The Android manifest is checked as Gradle will merge it: the app's manifest over those of the plugins that
- * android/capacitor.settings.gradle includes.
+ * android/capacitor.settings.gradle includes. The iOS shell takes its plugins through Swift Package Manager, from
+ * ios/App/CapApp-SPM/Package.swift.
  */
 import assert from 'node:assert/strict';
 import { execFileSync } from 'node:child_process';
@@ -248,10 +249,11 @@ describe('capacitor.config.ts', () => {
 
   it('lets the page reach behind the status bar on both platforms', () => {
     assert.equal(config.plugins?.['StatusBar']?.['overlaysWebView'], true);
-    assert.ok(
-      [undefined, 'disable'].includes(config.android?.adjustMarginsForEdgeToEdge),
-      'adjustMarginsForEdgeToEdge would push the WebView below the status bar',
-    );
+    // Capacitor's own inset handling would pad the WebView below the status bar on older WebViews; MainActivity
+    // keeps the WebView clear of the navigation bar instead.
+    assert.equal(config.plugins?.['SystemBars']?.['insetsHandling'], 'disable');
+    // Capacitor 9 no longer reads the old setting; left in, it would only mislead.
+    assert.ok(!('adjustMarginsForEdgeToEdge' in (config.android ?? {})), 'adjustMarginsForEdgeToEdge is gone');
     assert.equal(config.ios?.contentInset, 'never');
   });
 
@@ -290,6 +292,38 @@ describe('Android shell', () => {
   const merged = mergedManifest();
   const application = children(merged.app.documentElement, 'application')[0];
   assert.ok(application);
+  const variables = read('android/variables.gradle');
+  const sdk = (name: string): number => Number(new RegExp(`\\b${name}\\s*=\\s*(\\d+)`).exec(variables)?.[1]);
+
+  it('is built against and targets API 36 (Android 16), as variables.gradle says and the app module uses', () => {
+    assert.equal(sdk('compileSdkVersion'), 36);
+    assert.equal(sdk('targetSdkVersion'), 36);
+    const app = read('android/app/build.gradle');
+    assert.match(app, /compileSdk\s*=?\s*rootProject\.ext\.compileSdkVersion/);
+    assert.match(app, /targetSdk(Version)?\s*=?\s*rootProject\.ext\.targetSdkVersion/);
+    assert.match(app, /applicationId\s*=?\s*"br\.com\.solvara\.app"/);
+    assert.match(app, /namespace\s*=?\s*"br\.com\.solvara\.app"/);
+  });
+
+  it("registers the shell's own background playback plugin under the name the app asks for", () => {
+    const dir = path.join(ANDROID_MAIN, 'java', 'br', 'com', 'solvara', 'app');
+    const activity = readFileSync(path.join(dir, 'MainActivity.java'), 'utf8');
+    const registered = activity.indexOf('registerPlugin(BackgroundPlaybackPlugin.class);');
+    assert.ok(registered > 0, 'MainActivity does not register BackgroundPlaybackPlugin');
+    // Plugins are added to the bridge that super.onCreate builds; one registered later is never loaded.
+    assert.ok(registered < activity.indexOf('super.onCreate('), 'registered after super.onCreate');
+
+    const plugin = readFileSync(path.join(dir, 'BackgroundPlaybackPlugin.java'), 'utf8');
+    const name = /@CapacitorPlugin\(name = "([^"]+)"\)\s*public class BackgroundPlaybackPlugin extends Plugin\b/.exec(
+      plugin,
+    )?.[1];
+    assert.equal(name, 'BackgroundPlayback');
+    for (const method of ['enable', 'disableWebViewOptimizations']) {
+      assert.match(plugin, new RegExp(`@PluginMethod\\s+public void ${method}\\(PluginCall call\\)`), method);
+    }
+    const web = read('src/app/platform/background-execution.ts');
+    assert.match(web, new RegExp(`registerPlugin<BackgroundPlaybackPlugin>\\('${name}'\\)`));
+  });
 
   it('is called Solvara', () => {
     assert.equal(androidString('app_name'), 'Solvara');
@@ -301,6 +335,12 @@ describe('Android shell', () => {
     const main = activities.find((a) => androidAttr(a, 'name') === '.MainActivity');
     assert.ok(main, 'no .MainActivity');
     assert.equal(androidAttr(main, 'screenOrientation'), 'portrait');
+    // Targeting API 36, tablets and other wide screens honour the orientation only when the app asks them to.
+    const keep = children(application, 'property').find(
+      (p) => androidAttr(p, 'name') === 'android.window.PROPERTY_COMPAT_ALLOW_RESTRICTED_RESIZABILITY',
+    );
+    assert.equal(keep && androidAttr(keep, 'value'), 'true');
+    assert.equal(sdk('targetSdkVersion'), 36, 'API 37 no longer honours that request: the screen must then turn');
     assert.equal(androidAttr(main, 'label'), '@string/title_activity_main');
     assert.equal(androidString('title_activity_main'), 'Solvara');
     const launcher = main.querySelector('intent-filter category');
@@ -343,7 +383,29 @@ describe('Android shell', () => {
     ]) {
       assert.ok(!merged.permissions.has(permission), `${permission} would be merged in`);
     }
-    assert.ok(!merged.services.has('ar.com.anura.plugins.backgroundmode.BackgroundModeService'));
+  });
+
+  it('carries no trace of the old background-mode plugin', () => {
+    const packageJson = JSON.parse(read('package.json')) as Record<string, Record<string, string> | undefined>;
+    const names = [
+      ...Object.keys(packageJson['dependencies'] ?? {}),
+      ...Object.keys(packageJson['devDependencies'] ?? {}),
+    ];
+    assert.deepEqual(
+      names.filter((name) => /background-?mode/i.test(name)),
+      [],
+    );
+    const shellFiles = execFileSync('git', ['ls-files', 'android', 'ios'], { cwd: ROOT, encoding: 'utf8' })
+      .split('\n')
+      .filter((file) => /\.(gradle|xml|java|swift|plist|json|pbxproj|properties)$/.test(file));
+    for (const file of shellFiles) {
+      assert.doesNotMatch(
+        read(file),
+        /anuradev|capacitor-background-mode|plugins\.backgroundmode|BackgroundMode(Service|Plugin)\b/,
+        file,
+      );
+    }
+    assert.ok(![...merged.services.keys()].some((name) => /backgroundmode/i.test(name)));
   });
 
   it('allows plain http only for the stream host', () => {
@@ -366,6 +428,7 @@ describe('Android shell', () => {
   it('keeps the status bar icons dark after the splash, as the app styles them', () => {
     // Leaving the splash applies the theme's bar appearance; it must match the StatusBar style.
     assert.equal(config.plugins?.['StatusBar']?.['style'], 'LIGHT');
+    assert.equal(config.plugins?.['SystemBars']?.['style'], 'LIGHT');
     const doc = parseXml(read('android/app/src/main/res/values/styles.xml'), 'styles.xml');
     const style = (name: string): Element | undefined =>
       children(doc.documentElement, 'style').find((s) => s.getAttribute('name') === name);
@@ -423,6 +486,28 @@ describe('iOS shell', () => {
     const delegate = readFileSync(path.join(IOS_APP, 'AppDelegate.swift'), 'utf8');
     assert.match(delegate, /AVAudioSession\.sharedInstance\(\)\.setCategory\(\.playback\b/);
     assert.match(delegate, /didFinishLaunchingWithOptions[^}]*configureAudioSession\(\)/);
+  });
+
+  it('takes Capacitor and every plugin through Swift Package Manager, from node_modules', () => {
+    assert.ok(!existsSync(path.join(ROOT, 'ios', 'App', 'Podfile')), 'a Podfile would switch cap sync to CocoaPods');
+    const manifest = read('ios/App/CapApp-SPM/Package.swift');
+    assert.match(
+      manifest,
+      /\.package\(name: "capacitor-ios", path: "\.\.\/\.\.\/\.\.\/node_modules\/@capacitor\/ios"\)/,
+    );
+    assert.doesNotMatch(manifest, /url:/, 'everything comes from node_modules, nothing from the network');
+    const packageJson = JSON.parse(read('package.json')) as { dependencies: Record<string, string> };
+    const plugins = Object.keys(packageJson.dependencies).filter((name) =>
+      existsSync(path.join(ROOT, 'node_modules', name, 'Package.swift')),
+    );
+    assert.ok(plugins.length > 0);
+    for (const plugin of plugins) {
+      assert.ok(manifest.includes(`path: "../../../node_modules/${plugin}"`), `${plugin} is not in Package.swift`);
+    }
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    assert.match(project, /XCLocalSwiftPackageReference "CapApp-SPM"/);
+    assert.match(project, /PRODUCT_BUNDLE_IDENTIFIER = br\.com\.solvara\.app;/);
+    assert.doesNotMatch(project, /PRODUCT_BUNDLE_IDENTIFIER = com\.getcapacitor/);
   });
 
   it('allows plain http only for the stream host', () => {
@@ -485,6 +570,8 @@ describe('what is committed and what is generated', () => {
       'ios/App/App/capacitor.config.json',
       'ios/App/App/config.xml',
       'ios/App/Pods/Manifest.lock',
+      'ios/App/CapApp-SPM/Package.resolved',
+      'ios/App/CapApp-SPM/.build/manifest.db',
       'ios/capacitor-cordova-ios-plugins/CordovaPlugins.podspec',
     ]) {
       assert.ok(ignored(file), `${file} should be ignored`);
@@ -497,12 +584,13 @@ describe('what is committed and what is generated', () => {
       NETWORK_SECURITY_CONFIG,
       'android/capacitor.settings.gradle',
       'android/app/capacitor.build.gradle',
+      'android/variables.gradle',
       'android/app/src/main/java/br/com/solvara/app/MainActivity.java',
+      'android/app/src/main/java/br/com/solvara/app/BackgroundPlaybackPlugin.java',
       'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png',
       INFO_PLIST,
       'ios/App/App/AppDelegate.swift',
-      'ios/App/Podfile',
-      'ios/App/Podfile.lock',
+      'ios/App/CapApp-SPM/Package.swift',
       'ios/App/App.xcodeproj/project.pbxproj',
     ]) {
       assert.ok(!ignored(file), `${file} should be committed, but is ignored`);

@@ -1,9 +1,12 @@
 package br.com.solvara.app;
 
+import android.graphics.Color;
 import android.os.Bundle;
 import android.view.View;
 import android.webkit.WebView;
+import androidx.activity.EdgeToEdge;
 import androidx.activity.OnBackPressedCallback;
+import androidx.activity.SystemBarStyle;
 import androidx.core.graphics.Insets;
 import androidx.core.view.ViewCompat;
 import androidx.core.view.WindowInsetsCompat;
@@ -13,8 +16,13 @@ public class MainActivity extends BridgeActivity {
 
     @Override
     protected void onCreate(Bundle savedInstanceState) {
+        // The shell's own plugins are added before the bridge is built in super.onCreate.
+        registerPlugin(BackgroundPlaybackPlugin.class);
         super.onCreate(savedInstanceState);
-        if (bridge == null) {
+        // Edge to edge on every version, as Android 15 and later impose anyway. The status bar keeps dark icons in
+        // dark mode too, as the StatusBar plugin and the theme have them: the app has one light look.
+        EdgeToEdge.enable(this, SystemBarStyle.light(Color.TRANSPARENT, Color.TRANSPARENT));
+        if (bridge == null || bridge.getWebView() == null) {
             // The device has no usable WebView; BridgeActivity shows its own message.
             return;
         }
@@ -24,11 +32,12 @@ public class MainActivity extends BridgeActivity {
     }
 
     /**
-     * From Android 15 the window reaches behind every system bar. The live screen is meant to run up behind the
-     * status bar and the cut-outs, and does; but the WebView does not report the navigation bar in the page's safe
-     * area insets, so the bottom band would sit under the navigation buttons. The WebView's parent therefore keeps
-     * the navigation bar's share of the window for itself and passes the other insets on to the WebView. On earlier
-     * versions the system has already set the navigation bar aside and the inset is zero.
+     * The window reaches behind every system bar. The live screen is meant to run up behind the status bar and the
+     * cut-outs, and does; but its bottom bands are laid out against the bottom of the page, which has no room for the
+     * navigation bar, so they would sit under the navigation buttons. The WebView's parent therefore keeps the
+     * navigation bar's share of the window for itself and passes the other insets on to the WebView. Capacitor's own
+     * handling of the insets (SystemBars) is off in capacitor.config.ts, so this is the only listener that moves the
+     * WebView.
      */
     private void keepClearOfNavigationBar(WebView webView) {
         View parent = (View) webView.getParent();
@@ -43,8 +52,9 @@ public class MainActivity extends BridgeActivity {
 
     /**
      * Back steps through the app's own history first; on the first screen the app goes to the background like a music
-     * player, and the stream plays on. Finishing the activity instead would end the whole app: the background-mode
-     * plugin kills the process when the activity is destroyed.
+     * player, and the stream plays on. Finishing the activity instead would destroy the WebView, which plays the
+     * stream, and with it the sound. Added after the plugins have loaded, this callback comes before the App plugin's
+     * own handler, which would finish the activity on the first screen.
      */
     private void keepPlayingOnBack(WebView webView) {
         getOnBackPressedDispatcher()
