@@ -43,14 +43,14 @@ const config: CapacitorConfig = {
       // it clear of the navigation bar. Capacitor's own handling would instead pad the WebView below the status bar on
       // WebViews before Chromium 140, and on later ones hand the navigation bar to a page that has no room for it.
       insetsHandling: 'disable',
-      // Dark icons on both bars, in dark mode too, like the StatusBar style below.
-      style: 'LIGHT',
+      // Light icons, in light mode too, like the StatusBar style below.
+      style: 'DARK',
     },
     StatusBar: {
       // The live screen's purple band runs up behind the status bar.
       overlaysWebView: true,
-      // Dark text and icons, the style the app applies again once the device is ready.
-      style: 'LIGHT',
+      // Light text and icons over the purple, the style the app applies again once the device is ready.
+      style: 'DARK',
     },
   },
 };

@@ -291,6 +291,48 @@ for (const { width, height, expected: e } of SIZES) {
   });
 }
 
+test.describe('on a notched phone whose status bar and gesture bar lie over the page', () => {
+  const [width, height] = [390, 844];
+  const inset = { top: 47, bottom: 34 };
+  const e = liveLayout(width, height);
+  test.use({ viewport: { width, height } });
+
+  test('the logo, the menu and the bottom texts keep clear of the insets, and the bands still reach every edge', async ({
+    page,
+    station,
+    browser,
+  }) => {
+    // What a phone reports to the page as env(safe-area-inset-*) when the app draws edge to edge.
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: inset });
+    await openLive(page, station);
+    const screen = await readScreen(page, browser);
+    const { bandPurple, orange } = PALETTE;
+
+    // Where they stand without insets, moved by the inset on their side.
+    const logo = await drawnBox(page, '#imgLogo');
+    expectNear(logo.top, inset.top + e.logoTop, 'logo top', 0.5);
+    const menu = await drawnBox(page, '#btnMenu');
+    expectNear(menu.top, inset.top + e.menuTop, 'menu top', 0.5);
+    expectNear(menu.right, e.menuRight, 'menu right', 0.5);
+    expectNear((await drawnBox(page, '.share-line')).bottom, e.shareLineBottom - inset.bottom, 'share line bottom');
+    expectNear((await drawnBox(page, '#labelAcesse')).bottom, e.acesseBottom - inset.bottom, '"ACESSE" bottom', 1);
+    const site = await drawnBox(page, '#labelSite');
+    expectNear(site.bottom, e.siteLinkBottom - inset.bottom, 'site link bottom', 1);
+    expect(site.bottom).toBeLessThanOrEqual(height - inset.bottom);
+
+    // Behind the status bar: the purple band across the whole width; behind the gesture bar: the orange band.
+    for (const x of [1, width / 2, width - 2]) {
+      expect(screen.rowsWith(bandPurple, x, x, 0, inset.top - 1, 4), `purple at x=${x}`).toHaveLength(inset.top);
+      expect(screen.rowsWith(orange, x, x, height - inset.bottom, height - 1, 4), `orange at x=${x}`).toHaveLength(
+        inset.bottom,
+      );
+    }
+    // And the site link still on the orange.
+    expect(screen.is(site.left - 4, site.bottom - 2, orange)).toBe(true);
+  });
+});
+
 test.describe('texts', () => {
   test('title and artist: sizes, weights, colour, Lato, centred in the column of the panel', async ({
     page,

@@ -425,10 +425,10 @@ describe('Android shell', () => {
     assert.equal(doc.querySelector('debug-overrides'), null);
   });
 
-  it('keeps the status bar icons dark after the splash, as the app styles them', () => {
+  it('keeps the status bar icons light over the purple after the splash, as the app styles them', () => {
     // Leaving the splash applies the theme's bar appearance; it must match the StatusBar style.
-    assert.equal(config.plugins?.['StatusBar']?.['style'], 'LIGHT');
-    assert.equal(config.plugins?.['SystemBars']?.['style'], 'LIGHT');
+    assert.equal(config.plugins?.['StatusBar']?.['style'], 'DARK');
+    assert.equal(config.plugins?.['SystemBars']?.['style'], 'DARK');
     const doc = parseXml(read('android/app/src/main/res/values/styles.xml'), 'styles.xml');
     const style = (name: string): Element | undefined =>
       children(doc.documentElement, 'style').find((s) => s.getAttribute('name') === name);
@@ -436,7 +436,7 @@ describe('Android shell', () => {
       s && (children(s, 'item').find((i) => i.getAttribute('name') === name)?.textContent ?? undefined);
     const launch = style('AppTheme.NoActionBarLaunch');
     assert.equal(item(launch, 'postSplashScreenTheme'), '@style/AppTheme.NoActionBar');
-    assert.equal(item(style('AppTheme.NoActionBar'), 'android:windowLightStatusBar'), 'true');
+    assert.equal(item(style('AppTheme.NoActionBar'), 'android:windowLightStatusBar'), 'false');
     assert.equal(item(launch, 'windowSplashScreenAnimatedIcon'), '@drawable/splash_icon');
   });
 
@@ -479,6 +479,11 @@ describe('iOS shell', () => {
     assert.deepEqual(plist['UISupportedInterfaceOrientations'], ['UIInterfaceOrientationPortrait']);
     assert.deepEqual(plist['UISupportedInterfaceOrientations~ipad'], ['UIInterfaceOrientationPortrait']);
     assert.equal(plist['UIRequiresFullScreen'], true, 'a portrait-only iPad app must ask for the full screen');
+  });
+
+  it('starts with light status bar icons over the purple launch screen, and lets the app set them', () => {
+    assert.equal(plist['UIStatusBarStyle'], 'UIStatusBarStyleLightContent');
+    assert.equal(plist['UIViewControllerBasedStatusBarAppearance'], true);
   });
 
   it('plays audio in the background with the playback category', () => {

@@ -1,4 +1,4 @@
-import { Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component } from '@angular/core';
 
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -29,6 +29,9 @@ export interface MenuEntry {
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
   standalone: false,
+  // The screens are drawn inside this view, and the live screen is checked on every pass: so must this view be.
+  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
+  changeDetection: ChangeDetectionStrategy.Eager,
 })
 export class AppComponent {
   readonly appPages: readonly MenuEntry[];

@@ -42,7 +42,7 @@ describe('StatusBarControl', () => {
     bar.styleDefault();
 
     expect(plugin.show).toHaveBeenCalledExactlyOnceWith();
-    expect(plugin.setStyle).toHaveBeenCalledExactlyOnceWith({ style: Style.Light });
+    expect(plugin.setStyle).toHaveBeenCalledExactlyOnceWith({ style: Style.Dark });
   });
 
   it.each([

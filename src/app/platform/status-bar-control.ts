@@ -8,7 +8,10 @@ import { errorText } from './error-text';
 export abstract class StatusBarControl {
   /** Shows the status bar. Ignored in a browser. */
   abstract show(): void;
-  /** Applies the platform's default style: dark text and icons. Ignored in a browser. */
+  /**
+   * Applies the app's style: light text and icons, since the station's purple lies under the status bar on every
+   * screen (the live screen's band, the title bars). Ignored in a browser.
+   */
   abstract styleDefault(): void;
 }
 
@@ -39,8 +42,8 @@ export class NativeStatusBarControl extends StatusBarControl {
   }
 
   styleDefault(): void {
-    // Style.Light is the style for a light background, so dark text and icons.
-    request('style', () => this.plugin.setStyle({ style: Style.Light }));
+    // Style.Dark is the style for a dark background, so light text and icons: dark ones read 2.4:1 on the purple.
+    request('style', () => this.plugin.setStyle({ style: Style.Dark }));
   }
 }
 

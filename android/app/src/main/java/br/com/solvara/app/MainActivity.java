@@ -19,9 +19,14 @@ public class MainActivity extends BridgeActivity {
         // The shell's own plugins are added before the bridge is built in super.onCreate.
         registerPlugin(BackgroundPlaybackPlugin.class);
         super.onCreate(savedInstanceState);
-        // Edge to edge on every version, as Android 15 and later impose anyway. The status bar keeps dark icons in
-        // dark mode too, as the StatusBar plugin and the theme have them: the app has one light look.
-        EdgeToEdge.enable(this, SystemBarStyle.light(Color.TRANSPARENT, Color.TRANSPARENT));
+        // Edge to edge on every version, as Android 15 and later impose anyway. The status bar has light icons in
+        // light mode too, as the StatusBar plugin and the theme have them, over the purple at the top of every
+        // screen; the navigation bar keeps dark ones over the window's light background below the page.
+        EdgeToEdge.enable(
+            this,
+            SystemBarStyle.dark(Color.TRANSPARENT),
+            SystemBarStyle.light(Color.TRANSPARENT, Color.TRANSPARENT)
+        );
         if (bridge == null || bridge.getWebView() == null) {
             // The device has no usable WebView; BridgeActivity shows its own message.
             return;
