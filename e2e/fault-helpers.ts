@@ -40,7 +40,14 @@ const EXACT_LINES = new Set([
 ]);
 
 /** Lines that carry a value after a fixed beginning. */
-const LINE_BEGINNINGS = ['rds ', 'error get rds ', 'getter streaming ', 'Error starting GoogleAnalytics '];
+const LINE_BEGINNINGS = [
+  'rds ',
+  'error get rds ',
+  'getter streaming ',
+  'Error starting GoogleAnalytics ',
+  // The audio track on what happens to the stream: lost and rejoined, given up, paused from outside.
+  'audio: ',
+];
 
 /**
  * Lines that show a value logged on its own: the station record and the player at construction, and what a

@@ -263,26 +263,16 @@ for (const { platform, userAgent } of PLATFORMS) {
         .poll(async () => (await station.requests()).filter((r) => r.service === 'stream').length)
         .toBeGreaterThan(0);
 
-      if (platform === 'desktop') {
-        // A start that fails gives the play image back, without a word to the listener.
-        await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
-        await page.waitForTimeout(1_000);
-        await expect(alerts(page)).toHaveCount(0);
-        expect(consoleLines('log').slice(before)).toEqual([
-          'start play',
-          'play audio',
-          '/assets/pause.png',
-          '/assets/play.png',
-        ]);
-      } else {
-        await expect(alerts(page)).toHaveCount(1);
-        await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
-        await expect(alerts(page).locator('.alert-message')).toHaveText(ALERT_MESSAGE);
-        await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
-        await alerts(page).getByRole('button', { name: 'Ok' }).click();
-        await expect(alerts(page)).toHaveCount(0);
-        await toggleTo(page, 'play');
-      }
+      // A start that brings no sound gives the play image back and tells the listener, once, on both paths.
+      await expect(alerts(page)).toHaveCount(1);
+      await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
+      await expect(alerts(page).locator('.alert-message')).toHaveText(ALERT_MESSAGE);
+      await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
+      await alerts(page).getByRole('button', { name: 'Ok' }).click();
+      await expect(alerts(page)).toHaveCount(0);
+      expect(consoleLines('log').slice(before)).toEqual(
+        expect.arrayContaining(['start play', 'play audio', '/assets/pause.png', '/assets/play.png']),
+      );
 
       await station.clearFaults('stream');
       await toggleTo(page, 'pause');
@@ -292,46 +282,40 @@ for (const { platform, userAgent } of PLATFORMS) {
       expect(unexpectedLogLines(consoleLines('log'))).toEqual([]);
     });
 
-    test('the stream is cut after 10 s of play and the connection stays down', async ({
+    test('the stream is cut after 10 s of play and the station stays down for 45 s: the sound comes back by itself', async ({
       page,
       station,
       consoleLines,
       waitForConsoleLine,
     }) => {
-      test.setTimeout(120_000);
+      test.setTimeout(150_000);
       await station.setFault('stream', { kind: 'cut', afterSeconds: 10 }, 1);
       await tapMediaSession(page);
       await openApp(page, waitForConsoleLine);
       await toggleTo(page, 'pause');
       await expectListenersSettle(station, 1);
-      // The browser tries to rejoin a stream that broke off: those tries find no station.
-      await station.setFault('stream', { kind: 'refuse' });
+      // The mount answers 404 while its source is gone, as Icecast does.
+      await station.setFault('stream', { kind: 'status', status: 404 });
       await expect.poll(async () => (await station.listeners()).open, { timeout: 20_000 }).toBe(0);
-      const [first] = (await station.requests()).filter((r) => r.service === 'stream');
-      expect(Date.now() - first.time).toBeGreaterThan(9_000);
-
-      if (platform === 'desktop') {
-        // Nothing in the app notices a stream that breaks off once it has started: no alert, the pause image stays.
-        await page.waitForTimeout(15_000);
-        await expect(alerts(page)).toHaveCount(0);
-        await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
-      } else {
-        // The notification tells the listener once, when the sound it still held has run out.
-        await expect(alerts(page)).toHaveCount(1, { timeout: 30_000 });
-        await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
-        await expect(alerts(page).locator('.alert-message')).toHaveText(ALERT_MESSAGE);
-        await page.waitForTimeout(12_000);
-        await expect(alerts(page)).toHaveCount(1);
-        await alerts(page).getByRole('button', { name: 'Ok' }).click();
-        await expect(alerts(page)).toHaveCount(0);
-        await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
-      }
+      const cutAt = Date.now();
+      await expect(page.getByRole('button', { name: 'Reconectando' })).toBeVisible({ timeout: 15_000 });
+      await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - cutAt)));
+      const refused = (await station.requests()).filter((r) => r.service === 'stream' && r.time > cutAt);
+      // Rejoined at growing gaps (1, 2, 4, 8 s, then 15 s), each try on an address of its own (Chromium may repeat a
+      // refused request once by itself).
+      const tries = [...new Set(refused.map((r) => r.path))];
+      expect(tries.length).toBeGreaterThanOrEqual(4);
+      expect(tries.length).toBeLessThanOrEqual(8);
 
       await station.clearFaults('stream');
-      await toggleTo(page, 'play');
-      await toggleTo(page, 'pause');
+      await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 25_000 });
       await expectListenersSettle(station, 1);
       expect(await elementsPlaying(page)).toBe(1);
+      await expect(alerts(page)).toHaveCount(0);
+      await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
+
+      await toggleTo(page, 'play');
+      await expectListenersSettle(station, 0);
       expect(unexpectedLogLines(consoleLines('log'))).toEqual([]);
     });
 
@@ -520,9 +504,10 @@ test.describe('notification messages', () => {
       await alerts(page).last().getByRole('button', { name: 'Ok' }).click();
       await expect(alerts(page)).toHaveCount(left - 1);
     }
+    // A start that failed shows the play image: the next tap plays.
+    await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
 
     await station.clearFaults('stream');
-    await toggleTo(page, 'play');
     await toggleTo(page, 'pause');
     await expectListenersSettle(station, 1);
     expect(unexpectedLogLines(consoleLines('log'))).toEqual([]);

@@ -265,6 +265,7 @@ test.describe('playing', () => {
 
     await playPauseImage(page).click();
     await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
 
     await playPauseImage(page).click();
     await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/pause.png');

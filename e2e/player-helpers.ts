@@ -99,25 +99,6 @@ export async function expectTimeAdvances(page: Page, index: number): Promise<voi
     .toBeGreaterThan(start + 1);
 }
 
-/** How long ago, in ms, the element's position last moved. */
-export function msSinceProgress(page: Page, index: number): Promise<number> {
-  return page.evaluate(
-    ([key, i]) => performance.now() - ((window as unknown as Record<string, MediaProbe>)[key].progressAt[i] ?? 0),
-    [PROBE, index] as const,
-  );
-}
-
-/** performance.now() of the element's latest progress and of each alert's arrival. */
-export function progressAndAlertTimes(page: Page, index: number): Promise<{ progressAt: number; alertsAt: number[] }> {
-  return page.evaluate(
-    ([key, i]) => {
-      const probe = (window as unknown as Record<string, MediaProbe>)[key];
-      return { progressAt: probe.progressAt[i] ?? 0, alertsAt: [...probe.alertsAt] };
-    },
-    [PROBE, index] as const,
-  );
-}
-
 /** What the page's media session shows. */
 export function sessionInfo(page: Page): Promise<SessionInfo> {
   return page.evaluate(() => {

@@ -13,7 +13,6 @@ import {
   playedElements,
   pressControl,
   probeMedia,
-  progressAndAlertTimes,
   sessionInfo,
   streamRequests,
 } from './player-helpers';
@@ -55,9 +54,13 @@ test.describe('on a desktop browser', () => {
     expect(elements[0].src).toBe(APP_STATION_URL + request.path);
     await expectTimeAdvances(page, 0);
     await expectListeners(station, 1);
-    // A plain browser gets no media notification from the app.
-    expect((await sessionInfo(page)).title).toBeNull();
-    expect(consoleLines().slice(linesBefore)).not.toContain('========== CREATE MEDIAINFO');
+    // A plain browser's media controls show what the screen shows, and play.
+    const shownTitle = await page.locator('.title').textContent();
+    await expect.poll(async () => (await sessionInfo(page)).title).toBe(shownTitle);
+    expect(await sessionInfo(page)).toMatchObject({
+      artist: await page.locator('.artist').textContent(),
+      playbackState: 'playing',
+    });
 
     const linesAtPause = consoleLines().length;
     await playPauseImage(page).click();
@@ -65,6 +68,7 @@ test.describe('on a desktop browser', () => {
     await expectListeners(station, 0);
     expect(await playedElements(page)).toEqual([expect.objectContaining({ src: null, paused: true })]);
     expect(consoleLines().slice(linesAtPause)).toContain('pause audio');
+    await expect.poll(async () => (await sessionInfo(page)).playbackState).toBe('paused');
 
     // The next play is a new request, so it rejoins the broadcast where it is now.
     await playPauseImage(page).click();
@@ -78,7 +82,7 @@ test.describe('on a desktop browser', () => {
   });
 
   for (const { name, fault } of REFUSALS) {
-    test(`a refused stream (${name}) brings the play image back, without an alert`, async ({
+    test(`a refused stream (${name}) brings the play image back with one alert, and one tap tries again`, async ({
       page,
       station,
       waitForConsoleLine,
@@ -88,8 +92,15 @@ test.describe('on a desktop browser', () => {
       await playPauseImage(page).click();
       await expect.poll(async () => (await streamRequests(station)).length).toBeGreaterThan(0);
       await expect(playPauseImage(page)).toHaveAttribute('src', /play\.png$/);
-      await expect.poll(async () => (await playedElements(page))[0]?.error).not.toBeNull();
-      await expect(page.locator('ion-alert')).toHaveCount(0);
+      // A start that brings no sound is not retried behind the listener's back: they are told, once.
+      const alert = page.locator('ion-alert');
+      await expect(alert).toHaveCount(1);
+      await expect(alert).toContainText(ALERT_MESSAGE);
+      await alert.getByRole('button', { name: 'Ok' }).click();
+      await expect(alert).toHaveCount(0);
+      await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+      // No rejoin with a fresh address (Chromium may repeat a refused request once by itself).
+      expect(new Set((await streamRequests(station)).map((request) => request.path)).size).toBe(1);
 
       await station.clearFaults();
       await playPauseImage(page).click();
@@ -97,6 +108,80 @@ test.describe('on a desktop browser', () => {
       await expectTimeAdvances(page, 1);
     });
   }
+});
+
+test.describe('on a desktop browser, a slow start', () => {
+  test('shows the waiting ring after a second, and a tap cancels it', async ({ page, station, waitForConsoleLine }) => {
+    await station.setFault('stream', { kind: 'delay', seconds: 5 }, 1);
+    await openLiveScreen(page, waitForConsoleLine);
+    const ring = page.locator('.play-pause .waiting');
+    const opacity = (): Promise<string> => ring.evaluate((element) => getComputedStyle(element).opacity);
+    await playPauseImage(page).click();
+    const tappedAt = Date.now();
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expect(page.locator('.play-pause')).toHaveClass(/starting/);
+    if (Date.now() - tappedAt < 700) {
+      // A quick start shows no ring.
+      expect(Number(await opacity())).toBeLessThan(0.5);
+    }
+    await expect.poll(opacity, { timeout: 3_000 }).toBe('1');
+    expect(Date.now() - tappedAt).toBeGreaterThanOrEqual(1_000);
+
+    await playPauseImage(page).click();
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expect(page.locator('.play-pause')).not.toHaveClass(/starting/);
+    await page.waitForTimeout(5_500);
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+    expect((await playedElements(page))[0]).toMatchObject({ src: null, paused: true });
+  });
+});
+
+test.describe('on a desktop browser, the media controls', () => {
+  test('a pause from outside the app shows "Tocar", and one tap joins the broadcast again', async ({
+    page,
+    station,
+    waitForConsoleLine,
+  }) => {
+    await openLiveScreen(page, waitForConsoleLine);
+    await playPauseImage(page).click();
+    await expectTimeAdvances(page, 0);
+    // What the system does when another app takes the sound or a headset is pulled out.
+    await page.evaluate(() => {
+      const element = (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0];
+      element?.pause();
+    });
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expect(playPauseImage(page)).toHaveAttribute('src', /play\.png$/);
+    await expectListeners(station, 0);
+    await expect.poll(async () => (await sessionInfo(page)).playbackState).toBe('paused');
+    await expect(page.locator('ion-alert')).toHaveCount(0);
+
+    await playPauseImage(page).click();
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expectTimeAdvances(page, 1);
+    await expectListeners(station, 1);
+  });
+
+  test('act like a tap, and a stop while paused plays nothing', async ({ page, station, waitForConsoleLine }) => {
+    await openLiveScreen(page, waitForConsoleLine);
+    await playPauseImage(page).click();
+    await expectTimeAdvances(page, 0);
+
+    expect(await pressControl(page, 'pause')).toBe(true);
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expectListeners(station, 0);
+
+    expect(await pressControl(page, 'stop')).toBe(true);
+    await page.waitForTimeout(1_000);
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    expect(await streamRequests(station)).toHaveLength(1);
+    await expectListeners(station, 0);
+
+    await playPauseImage(page).click();
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expectListeners(station, 1);
+  });
 });
 
 test.describe('on an Android phone', () => {
@@ -131,12 +216,14 @@ test.describe('on an Android phone', () => {
     await expectListeners(station, 0);
     expect((await playedElements(page))[0]).toMatchObject({ src: null, paused: true });
 
-    // The notification resumes the stream it was made with.
+    // The notification resumes its stream with its own element, on a new request that joins the broadcast live.
     await playPauseImage(page).click();
     await expect.poll(async () => (await sessionInfo(page)).playbackState).toBe('playing');
     await expectTimeAdvances(page, 0);
     const requests = await streamRequests(station);
-    expect(requests.map((r) => r.path)).toEqual([request.path, request.path]);
+    expect(requests).toHaveLength(2);
+    expect(requests[1].path).toMatch(STREAM_PATH);
+    expect(requests[1].path).not.toBe(request.path);
     expect(await playedElements(page)).toHaveLength(1);
   });
 
@@ -162,24 +249,27 @@ test.describe('on an Android phone', () => {
     });
   }
 
-  test('a stream cut off mid-play shows the connection alert after 10 s without progress', async ({
+  test('a stream cut off mid-play comes back by itself, without an alert', async ({
     page,
     station,
     waitForConsoleLine,
   }) => {
-    await station.setFault('stream', { kind: 'cut', afterSeconds: 1, how: 'destroy' });
+    // The station ends the stream, and its mount answers 404 until the source is back, as Icecast does.
+    await station.setFault('stream', { kind: 'cut', afterSeconds: 1, how: 'end' }, 1);
     await openLiveScreen(page, waitForConsoleLine);
     await playPauseImage(page).click();
     await expectTimeAdvances(page, 0);
-    const alert = page.locator('ion-alert');
-    await expect(alert).toBeVisible({ timeout: 30_000 });
-    await expect(alert.locator('.alert-sub-title')).toHaveText(ALERT_SUB_HEADER);
-    await expect(alert.locator('.alert-message')).toHaveText(ALERT_MESSAGE);
-    const { progressAt, alertsAt } = await progressAndAlertTimes(page, 0);
-    expect(alertsAt).toHaveLength(1);
-    const silence = alertsAt[0] - progressAt;
-    expect(silence).toBeGreaterThanOrEqual(9_500);
-    expect(silence).toBeLessThanOrEqual(12_500);
+    await station.setFault('stream', { kind: 'status', status: 404 });
+    await expect(page.getByRole('button', { name: 'Reconectando' })).toBeVisible({ timeout: 20_000 });
+    expect(await sessionInfo(page)).toMatchObject({ playbackState: 'playing' });
+    await station.clearFaults('stream');
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
+    await expectTimeAdvances(page, 0);
+    const paths = (await streamRequests(station)).map((request) => request.path);
+    expect(new Set(paths).size).toBe(paths.length);
+    await expectListeners(station, 1);
+    expect(await sessionInfo(page)).toMatchObject({ playbackState: 'playing' });
+    await expect(page.locator('ion-alert')).toHaveCount(0);
   });
 
   test('the media session controls reach the live screen: play, pause and stop toggle it, seeking does nothing', async ({

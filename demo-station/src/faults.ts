@@ -94,7 +94,9 @@ export function parseFaultOrder(value: unknown): { service: ServiceName; fault: 
     }
     case 'cut': {
       const how = fault['how'];
-      if (how !== undefined && how !== 'destroy' && how !== 'end') throw new Error('how must be "destroy" or "end"');
+      if (how !== undefined && how !== 'destroy' && how !== 'end' && how !== 'stall') {
+        throw new Error('how must be "destroy", "end" or "stall"');
+      }
       const afterSeconds = seconds(fault['afterSeconds'], 'afterSeconds');
       parsed = how === undefined ? { kind, afterSeconds } : { kind, afterSeconds, how };
       break;
@@ -142,7 +144,7 @@ function malformedAnswer(service: ServiceName): Answer {
 /** How long the socket may stay open for, once a handler has started it; null to leave it. */
 export interface Cut {
   afterMs: number;
-  how: 'destroy' | 'end';
+  how: 'destroy' | 'end' | 'stall';
 }
 
 export interface FaultContext {

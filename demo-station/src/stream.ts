@@ -134,6 +134,8 @@ export class LiveStream {
     const now = performance.now();
     for (const listener of [...this.listeners]) {
       if (listener.cutAt !== null && now >= listener.cutAt) {
+        // A stall keeps the connection open and sends nothing more, as a source that hangs does.
+        if (listener.cutHow === 'stall') continue;
         this.remove(listener);
         if (listener.cutHow === 'end') listener.res.end();
         else listener.res.destroy();

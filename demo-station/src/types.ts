@@ -15,7 +15,8 @@ export const SERVICE_NAMES: readonly ServiceName[] = ['rds', 'streamInfo', 'stre
  * - `refuse`: closes the connection without answering.
  * - `cut`: answers normally, then ends the connection `afterSeconds` after the answer started. `how: 'destroy'`
  *   (the default) drops the connection as a network failure would; `how: 'end'` ends the stream cleanly, as a server
- *   that stops sending would. For services other than the stream, half the answer is sent and the connection dropped.
+ *   that stops sending would; `how: 'stall'` (the stream only) keeps the connection open and sends nothing more, as a
+ *   source that hangs would. For services other than the stream, half the answer is sent and the connection dropped.
  * - `none`: behaves normally (same as clearing the fault).
  */
 export type Fault =
@@ -25,7 +26,7 @@ export type Fault =
   | { kind: 'malformed' }
   | { kind: 'body'; body: string; contentType?: string }
   | { kind: 'refuse' }
-  | { kind: 'cut'; afterSeconds: number; how?: 'destroy' | 'end' };
+  | { kind: 'cut'; afterSeconds: number; how?: 'destroy' | 'end' | 'stall' };
 
 export type FaultKind = Fault['kind'];
 

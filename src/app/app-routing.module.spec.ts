@@ -62,7 +62,7 @@ function setUp(options: { browserLocation?: boolean } = {}) {
       { provide: JsonWebClient, useValue: { get: () => undefined } },
       {
         provide: RadioPlayer,
-        useValue: { isPlaying: false, pause: () => undefined },
+        useValue: { isPlaying: false, pause: () => undefined, onSound: () => () => undefined },
       },
       { provide: ShareSheet, useValue: {} },
       { provide: SystemBrowser, useValue: {} },

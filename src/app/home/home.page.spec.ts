@@ -3,15 +3,17 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { SoundState } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { type HttpFailure, JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
 import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
-import { RadioPlayer } from '../radio/radio';
+import { RadioPlayer, type NowPlaying } from '../radio/radio';
 import { StationSettings, type RadioStation } from '../station-settings';
 import { HomePage, POLL_PERIOD_MS, coverOf } from './home.page';
 import { HomePageModule } from './home.module';
+import { registerAppIcons } from '../icons';
 
 const SITE = 'http://127.0.0.1:8101';
 const STREAM_INFO = SITE + '/stream-info';
@@ -88,6 +90,24 @@ class FakePlayer {
   );
   readonly pause = vi.fn();
   readonly presentAlert = vi.fn<(title: string, msg: string) => Promise<void>>(() => Promise.resolve());
+  readonly showNowPlaying = vi.fn<(nowPlaying: NowPlaying) => void>();
+  sound: SoundState = 'stopped';
+  readonly soundHandlers = new Set<(state: SoundState) => void>();
+
+  isListening(): boolean {
+    return this.sound === 'starting' || this.sound === 'playing' || this.sound === 'rejoining';
+  }
+
+  onSound(handler: (state: SoundState) => void): () => void {
+    this.soundHandlers.add(handler);
+    return () => this.soundHandlers.delete(handler);
+  }
+
+  /** The sound moves to `state`, and the player tells its handlers. */
+  report(state: SoundState): void {
+    this.sound = state;
+    this.soundHandlers.forEach((handler) => handler(state));
+  }
 }
 
 const ANSWER = { a: 'Artista Um', m: 'Canção Um', p: '/capas/um.png' };
@@ -154,10 +174,37 @@ function shown(page: HomePage) {
   return { nomeArtista: page.nomeArtista, nomeMusica: page.nomeMusica, imgCapa: page.imgCapa };
 }
 
+/** What the player is told is on air, for what the screen shows. */
+function nowPlaying(screen: ReturnType<typeof shown>): NowPlaying {
+  return { title: screen.nomeMusica, artist: screen.nomeArtista, cover: screen.imgCapa };
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
   vi.useRealTimers();
 });
+
+/** The screen with its template and Ionic's components, over the fakes. */
+function configureRenderedPage(http: FakeHttp, player: FakePlayer): void {
+  TestBed.configureTestingModule({
+    imports: [HomePageModule],
+    providers: [
+      provideIonicAngular(),
+      provideRouter([]),
+      {
+        provide: AnalyticsTracker,
+        useValue: { startTrackerWithId: () => Promise.resolve(), trackView: () => Promise.resolve() },
+      },
+      { provide: SideMenuControl, useValue: { open: () => Promise.resolve(true) } },
+      { provide: EventBus, useValue: new EventBus() },
+      { provide: JsonWebClient, useValue: http },
+      { provide: RadioPlayer, useValue: player },
+      { provide: ShareSheet, useValue: { share: () => Promise.resolve('shared') } },
+      { provide: SystemBrowser, useValue: { open: () => undefined } },
+      { provide: StationSettings, useValue: settings },
+    ],
+  });
+}
 
 describe('HomePage construction', () => {
   it('first in the run: sends the lookup, logs station and player, takes over an empty player', async () => {
@@ -198,48 +245,93 @@ describe('HomePage construction', () => {
 
   it.each([
     {
-      held: 'VORENA without a city, paused',
-      player: { nomeRadio: 'VORENA', isPlaying: false },
+      held: 'VORENA without a city, paused in the app',
+      player: { nomeRadio: 'VORENA', isPlaying: false, sound: 'stopped' },
       same: true,
       paused: false,
       playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
+    },
+    {
+      held: 'VORENA without a city, paused from outside the app',
+      player: { nomeRadio: 'VORENA', isPlaying: false, sound: 'paused' },
+      same: true,
+      paused: false,
+      playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
+    },
+    {
+      held: 'VORENA without a city, its start failed',
+      player: { nomeRadio: 'VORENA', isPlaying: false, sound: 'failed' },
+      same: true,
+      paused: false,
+      playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
+    },
+    {
+      held: 'VORENA without a city, starting',
+      player: { nomeRadio: 'VORENA', isPlaying: false, sound: 'starting' },
+      same: true,
+      paused: false,
+      playerLine: 'nao tem palyer',
+      shows: [true, PAUSE],
     },
     {
       held: 'VORENA without a city, playing',
-      player: { nomeRadio: 'VORENA', isPlaying: true },
+      player: { nomeRadio: 'VORENA', isPlaying: true, sound: 'playing' },
       same: true,
       paused: false,
       playerLine: 'ja tem player ',
+      shows: [true, PAUSE],
+    },
+    {
+      held: 'VORENA without a city, rejoining',
+      player: { nomeRadio: 'VORENA', isPlaying: true, sound: 'rejoining' },
+      same: true,
+      paused: false,
+      playerLine: 'ja tem player ',
+      shows: [true, PAUSE],
     },
     {
       held: 'VORENA with a city, playing',
-      player: { nomeRadio: 'VORENA', cidadeRadio: 'Recife', isPlaying: true },
+      player: { nomeRadio: 'VORENA', cidadeRadio: 'Recife', isPlaying: true, sound: 'playing' },
       same: false,
       paused: true,
       playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
     },
     {
       held: 'another station, playing',
-      player: { nomeRadio: 'OUTRA', isPlaying: true },
+      player: { nomeRadio: 'OUTRA', isPlaying: true, sound: 'playing' },
       same: false,
       paused: true,
       playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
     },
     {
       held: 'another station, paused',
-      player: { nomeRadio: 'OUTRA', isPlaying: false },
+      player: { nomeRadio: 'OUTRA', isPlaying: false, sound: 'stopped' },
       same: false,
       paused: false,
       playerLine: 'nao tem palyer',
+      shows: [false, PLAY],
     },
-  ])('later, with the player holding $held', ({ player: held, same, paused, playerLine }) => {
+  ] satisfies {
+    held: string;
+    player: Partial<FakePlayer>;
+    same: boolean;
+    paused: boolean;
+    playerLine: string;
+    shows: [boolean, string];
+  }[])('later, with the player holding $held', ({ player: held, same, paused, playerLine, shows }) => {
     const { page, trace, player, http } = setUp({ player: { idRadio: '7', frequenciaRadio: '99,9', ...held } });
 
     expect(trace.slice(3, 5)).toEqual([
       same ? 'mesma radio +++++++++++++++++++0' : 'nao eh a mesma radio +++++++++++++++++++0',
       playerLine,
     ]);
-    expect([page.playing, page.imagePlay]).toEqual(same ? [true, PAUSE] : [false, PLAY]);
+    expect([page.playing, page.imagePlay]).toEqual(shows);
+    expect(page.sound).toBe(same ? held.sound : 'stopped');
     expect(player.pause).toHaveBeenCalledTimes(paused ? 1 : 0);
     expect(player.isPlaying).toBe(same ? held.isPlaying : false);
     expect(http.to(STREAM_INFO)).toHaveLength(1);
@@ -252,14 +344,14 @@ describe('HomePage construction', () => {
     expect(player.theRadio).toBe(page.theRadio);
   });
 
-  it('when the same station is paused in the player, the first tap only pauses and the second starts', () => {
-    const { page, player, http } = setUp({ player: { nomeRadio: 'VORENA' } });
+  it('rebuilt for the same station after a pause, plays at the first tap', () => {
+    const { page, player, http } = setUp({ player: { nomeRadio: 'VORENA', sound: 'stopped' } });
     http.last(STREAM_INFO).answer({ streaming: STREAM });
 
     page.playPause();
-    expect([page.playing, page.imagePlay, player.play.mock.calls.length]).toEqual([false, PLAY, 0]);
-    page.playPause();
-    expect(player.play).toHaveBeenCalledWith(STREAM);
+    expect(player.pause).not.toHaveBeenCalled();
+    expect(player.play).toHaveBeenCalledExactlyOnceWith(STREAM);
+    expect([page.playing, page.imagePlay]).toEqual([true, PAUSE]);
   });
 
   it('a failed analytics start logs the failure and sends no page view', async () => {
@@ -358,6 +450,135 @@ describe('HomePage play completion', () => {
     player.starts[0].fail();
     await settle();
     expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);
+  });
+});
+
+describe('HomePage following the sound', () => {
+  it.each(['paused', 'failed'] satisfies SoundState[])(
+    'sound %s while playing gives the play image back, and one tap plays again',
+    async (state) => {
+      const { page, player } = withStream();
+      page.playPause();
+      player.starts[0].succeed();
+      await settle();
+      player.report('playing');
+
+      player.report(state);
+      expect([page.playing, page.imagePlay, player.isPlaying, page.sound]).toEqual([false, PLAY, false, state]);
+      page.playPause();
+      expect(player.pause).not.toHaveBeenCalled();
+      expect(player.play).toHaveBeenCalledTimes(2);
+      expect([page.playing, page.imagePlay]).toEqual([true, PAUSE]);
+    },
+  );
+
+  it.each(['stopped', 'starting', 'rejoining', 'playing'] satisfies SoundState[])(
+    'sound %s leaves the toggle as it is',
+    (state) => {
+      const { page, player } = withStream();
+      page.playPause();
+      player.report(state);
+      expect([page.playing, page.imagePlay, page.sound]).toEqual([true, PAUSE, state]);
+    },
+  );
+
+  it('a failure while paused leaves the paused screen alone', () => {
+    const { page, player } = withStream();
+    player.report('failed');
+    expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);
+    expect(player.play).not.toHaveBeenCalled();
+    expect(player.pause).not.toHaveBeenCalled();
+  });
+
+  it('a failure while a tap waits for the stream URL drops the tap: the answer plays nothing', () => {
+    const { page, player, http } = setUp();
+    page.playPause();
+    player.report('failed');
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    expect(player.play).not.toHaveBeenCalled();
+    expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);
+  });
+});
+
+describe('HomePage button', () => {
+  beforeAll(() => {
+    registerAppIcons();
+  });
+
+  function render(held: Partial<FakePlayer> = {}) {
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    const http = new FakeHttp([]);
+    const player = Object.assign(new FakePlayer(), held);
+    configureRenderedPage(http, player);
+    const fixture = TestBed.createComponent(HomePage);
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    fixture.detectChanges();
+    const button = (fixture.nativeElement as HTMLElement).querySelector<HTMLButtonElement>('button.play-pause');
+    if (button === null) {
+      throw new Error('no play/pause button');
+    }
+    /** What the listener meets: the button's name, its sign of waiting and its image. */
+    const seen = () => {
+      fixture.detectChanges();
+      return {
+        name: button.getAttribute('aria-label'),
+        sign: (['starting', 'rejoining'] as const).filter((sign) => button.classList.contains(sign)),
+        image: button.querySelector('img')?.getAttribute('src'),
+      };
+    };
+    return { fixture, player, button, seen };
+  }
+
+  const TOCAR = { name: 'Tocar', sign: [], image: PLAY };
+
+  it('names the sound while it plays: waiting at the start, "Reconectando" while the stream is rejoined', () => {
+    const { player, button, seen } = render();
+    expect(seen()).toEqual(TOCAR);
+
+    button.click();
+    player.report('starting');
+    expect(seen()).toEqual({ name: 'Pausar', sign: ['starting'], image: PAUSE });
+    player.report('playing');
+    expect(seen()).toEqual({ name: 'Pausar', sign: [], image: PAUSE });
+    player.report('rejoining');
+    expect(seen()).toEqual({ name: 'Reconectando', sign: ['rejoining'], image: PAUSE });
+    player.report('playing');
+    expect(seen()).toEqual({ name: 'Pausar', sign: [], image: PAUSE });
+  });
+
+  it('after a pause from outside the app shows "Tocar", and one tap plays again', () => {
+    const { player, button, seen } = render();
+    button.click();
+    player.report('playing');
+
+    player.report('paused');
+    expect(seen()).toEqual(TOCAR);
+    button.click();
+    expect(player.pause).not.toHaveBeenCalled();
+    expect(player.play).toHaveBeenCalledTimes(2);
+    expect(seen()).toMatchObject({ name: 'Pausar', image: PAUSE });
+  });
+
+  it.each([
+    { sound: 'stopped', shows: TOCAR },
+    { sound: 'paused', shows: TOCAR },
+    { sound: 'failed', shows: TOCAR },
+    { sound: 'starting', shows: { name: 'Pausar', sign: ['starting'], image: PAUSE } },
+    { sound: 'playing', shows: { name: 'Pausar', sign: [], image: PAUSE } },
+    { sound: 'rejoining', shows: { name: 'Reconectando', sign: ['rejoining'], image: PAUSE } },
+  ] satisfies { sound: SoundState; shows: unknown }[])(
+    'rebuilt for the same station with the sound $sound, shows $shows.name',
+    ({ sound, shows }) => {
+      const { seen } = render({ nomeRadio: 'VORENA', sound });
+      expect(seen()).toEqual(shows);
+    },
+  );
+
+  it('a tap that pauses names the button "Tocar" at once, whatever the sound was', () => {
+    const { player, button, seen } = render({ nomeRadio: 'VORENA', sound: 'rejoining' });
+    button.click();
+    expect(player.pause).toHaveBeenCalledTimes(1);
+    expect(seen()).toEqual(TOCAR);
   });
 });
 
@@ -494,8 +715,8 @@ describe('coverOf', () => {
 });
 
 describe('HomePage now-playing poll', () => {
-  it('applies an answer: artist, title and cover, logged as sent', () => {
-    const { page, http, trace } = setUp();
+  it('applies an answer: artist, title and cover, logged as sent, and hands them to the player', () => {
+    const { page, http, trace, player } = setUp();
     trace.length = 0;
     http.last(RDS).answer({ ...ANSWER, extra: true });
 
@@ -505,6 +726,7 @@ describe('HomePage now-playing poll', () => {
       nomeMusica: 'Canção Um',
       imgCapa: SITE + '/capas/um.png',
     });
+    expect(player.showNowPlaying).toHaveBeenCalledExactlyOnceWith(nowPlaying(SHOWN));
   });
 
   it('a failure keeps what is shown and logs the failure as JSON', () => {
@@ -520,15 +742,17 @@ describe('HomePage now-playing poll', () => {
   });
 
   it('drops the answer of an older request once a newer one has been applied', () => {
-    const { page, http, trace } = setUp();
+    const { page, http, trace, player } = setUp();
     page.getRds();
     const [older, newer] = http.to(RDS);
     newer.answer({ a: 'Nova', m: 'Nova', p: '' });
     trace.length = 0;
 
+    player.showNowPlaying.mockClear();
     older.answer(ANSWER);
     expect(trace).toEqual(['rds ' + JSON.stringify(ANSWER)]);
     expect(shown(page)).toEqual({ nomeArtista: 'Nova', nomeMusica: 'Nova', imgCapa: PLACEHOLDER });
+    expect(player.showNowPlaying).not.toHaveBeenCalled();
   });
 
   it('applies an answer that arrives after the next request has left, and the next answer after it', () => {
@@ -568,14 +792,18 @@ describe('HomePage now-playing poll', () => {
     { answer: { a: 'Dois', m: 'Dois', p: 7 }, want: { nomeArtista: 'Dois', nomeMusica: 'Dois', imgCapa: PLACEHOLDER } },
     { answer: {}, want: { nomeArtista: 'Artista Um', nomeMusica: 'Canção Um', imgCapa: PLACEHOLDER } },
   ])('a malformed answer $answer is logged and changes only what it can', ({ answer, want }) => {
-    const { page, http, trace } = setUp();
+    const { page, http, trace, player } = setUp();
     http.last(RDS).answer(ANSWER);
     page.getRds();
     trace.length = 0;
+    player.showNowPlaying.mockClear();
 
     http.last(RDS).answer(answer);
     expect(trace).toEqual(['rds ' + JSON.stringify(answer)]);
     expect(shown(page)).toEqual(want);
+    // Only an answer that is applied reaches the player, with what the screen now shows.
+    const applied = typeof answer === 'object' && answer !== null && !Array.isArray(answer);
+    expect(player.showNowPlaying.mock.calls).toEqual(applied ? [[nowPlaying(want)]] : []);
   });
 
   it('polls at once and then every 30000 ms, each time the same URL', () => {
@@ -620,6 +848,11 @@ describe('HomePage going away', () => {
     expect([firstToggle.mock.calls.length, secondToggle.mock.calls.length]).toEqual([0, 2]);
     expect(player.play).toHaveBeenCalledTimes(1);
     expect(player.pause).toHaveBeenCalledTimes(1);
+
+    second.playPause();
+    player.report('paused');
+    expect([first.sound, second.sound, second.playing]).toEqual(['stopped', 'paused', false]);
+    expect(player.soundHandlers.size).toBe(1);
   });
 
   it('ignores answers that reach it after it went away', () => {
@@ -677,24 +910,7 @@ describe('HomePageModule', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const http = new FakeHttp(trace);
     const player = new FakePlayer();
-    TestBed.configureTestingModule({
-      imports: [HomePageModule],
-      providers: [
-        provideIonicAngular(),
-        provideRouter([]),
-        {
-          provide: AnalyticsTracker,
-          useValue: { startTrackerWithId: () => Promise.resolve(), trackView: () => Promise.resolve() },
-        },
-        { provide: SideMenuControl, useValue: { open: () => Promise.resolve(true) } },
-        { provide: EventBus, useValue: new EventBus() },
-        { provide: JsonWebClient, useValue: http },
-        { provide: RadioPlayer, useValue: player },
-        { provide: ShareSheet, useValue: { share: () => Promise.resolve('shared') } },
-        { provide: SystemBrowser, useValue: { open: () => undefined } },
-        { provide: StationSettings, useValue: settings },
-      ],
-    });
+    configureRenderedPage(http, player);
     const fixture = TestBed.createComponent(HomePage);
     expect(fixture.componentInstance.theRadio).toBe(player.theRadio);
     expect(http.to(RDS)).toHaveLength(1);

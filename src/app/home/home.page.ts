@@ -1,6 +1,7 @@
 import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
+import type { SoundState } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet } from '../platform/share-sheet';
@@ -37,6 +38,8 @@ export class HomePage implements OnDestroy {
   nomeArtista: string;
   linkStreaming: string | null;
   playing = false;
+  /** Where the player's sound stands: the button shows a sign while it waits for sound or rejoins the stream. */
+  sound: SoundState = 'stopped';
 
   private lookup: LookupState = 'pending';
   /** A tap that came before the stream URL was known, waiting for it. */
@@ -71,8 +74,10 @@ export class HomePage implements OnDestroy {
     console.log(player);
     if (this.theRadio.nome === player.nomeRadio && this.theRadio.cidade === player.cidadeRadio) {
       console.log('mesma radio +++++++++++++++++++0');
-      this.imagePlay = PAUSE_IMAGE;
-      this.playing = true;
+      // A screen built again shows the player as it is: playing only if the listener's sound is still wanted.
+      this.playing = player.isListening();
+      this.imagePlay = this.playing ? PAUSE_IMAGE : PLAY_IMAGE;
+      this.sound = player.sound;
     } else {
       console.log('nao eh a mesma radio +++++++++++++++++++0');
       if (player.isPlaying) {
@@ -87,6 +92,7 @@ export class HomePage implements OnDestroy {
     player.frequenciaRadio = this.theRadio.frequencia;
     player.cidadeRadio = this.theRadio.cidade;
     console.log(player.isPlaying ? 'ja tem player ' : 'nao tem palyer');
+    this.unsubscribes.push(player.onSound((state) => this.showSound(state)));
     this.unsubscribes.push(this.events.subscribe('player:play', () => this.playPause()));
     this.unsubscribes.push(this.events.subscribe('player:pause', () => this.playPause()));
     // The page written at build time (where there is no window) shows the first state only; a timer there would keep
@@ -204,6 +210,7 @@ export class HomePage implements OnDestroy {
           this.nomeMusica = answer['m'];
         }
         this.imgCapa = coverOf(this.settings.siteUrl, answer['p']);
+        this.player.showNowPlaying({ title: this.nomeMusica, artist: this.nomeArtista, cover: this.imgCapa });
       },
       (failure) => {
         if (!this.destroyed) {
@@ -229,6 +236,19 @@ export class HomePage implements OnDestroy {
         }
       },
     );
+  }
+
+  /**
+   * Follows the sound: a pause from outside the app, or a start or rejoin that failed, gives the play image back (the
+   * player has told the listener of a failure); the rest shows in the button's sign.
+   */
+  private showSound(state: SoundState): void {
+    this.sound = state;
+    if ((state === 'paused' || state === 'failed') && this.playing) {
+      this.heldPlay = false;
+      this.showStopped();
+      this.player.isPlaying = false;
+    }
   }
 
   private showStopped(): void {

@@ -7,14 +7,15 @@ import type {
   MetadataOptions,
 } from '@capgo/capacitor-media-session';
 
+import { AudioStream, type SoundState } from './audio-stream';
 import {
   MEDIA_SESSION_PLUGIN,
   MediaNotification,
-  STALL_LIMIT_MS,
   SessionMediaNotification,
   type MediaControlOptions,
 } from './media-notification';
 import { PlatformInfo } from './platform-info';
+import { FakeAudio } from '../../testing/fake-audio';
 import { FakePlatform } from '../../testing/fake-platform';
 
 class FakeSession implements MediaSessionPlugin {
@@ -69,76 +70,6 @@ class FakeSession implements MediaSessionPlugin {
   }
 }
 
-/** What the page's audio elements do, since the test DOM cannot play sound. */
-interface ElementState {
-  paused: boolean;
-  currentTime: number;
-  ended: boolean;
-  error: { code: number } | null;
-  plays: number;
-  loads: number;
-}
-
-const states = new WeakMap<HTMLMediaElement, ElementState>();
-/** Every element that was told to play, in order. */
-let played: HTMLMediaElement[] = [];
-
-function stateOf(element: HTMLMediaElement): ElementState {
-  let state = states.get(element);
-  if (state === undefined) {
-    state = { paused: true, currentTime: 0, ended: false, error: null, plays: 0, loads: 0 };
-    states.set(element, state);
-  }
-  return state;
-}
-
-function fakeMediaElements(): void {
-  played = [];
-  const proto = HTMLMediaElement.prototype;
-  vi.spyOn(proto, 'play').mockImplementation(function (this: HTMLMediaElement) {
-    const state = stateOf(this);
-    if (!played.includes(this)) {
-      played.push(this);
-    }
-    state.paused = false;
-    state.plays++;
-    return Promise.resolve();
-  });
-  vi.spyOn(proto, 'pause').mockImplementation(function (this: HTMLMediaElement) {
-    stateOf(this).paused = true;
-  });
-  // Loading, also by a new source, starts the element afresh, paused, as a browser does.
-  const reload = (state: ElementState): void => {
-    state.paused = true;
-    state.error = null;
-    state.ended = false;
-  };
-  vi.spyOn(proto, 'load').mockImplementation(function (this: HTMLMediaElement) {
-    const state = stateOf(this);
-    state.loads++;
-    reload(state);
-  });
-  vi.spyOn(proto, 'src', 'set').mockImplementation(function (this: HTMLMediaElement, url: string) {
-    this.setAttribute('src', url);
-    reload(stateOf(this));
-  });
-  vi.spyOn(proto, 'paused', 'get').mockImplementation(function (this: HTMLMediaElement) {
-    return stateOf(this).paused;
-  });
-  vi.spyOn(proto, 'ended', 'get').mockImplementation(function (this: HTMLMediaElement) {
-    return stateOf(this).ended;
-  });
-  vi.spyOn(proto, 'currentTime', 'get').mockImplementation(function (this: HTMLMediaElement) {
-    return stateOf(this).currentTime;
-  });
-  Object.defineProperty(proto, 'error', {
-    configurable: true,
-    get(this: HTMLMediaElement) {
-      return stateOf(this).error;
-    },
-  });
-}
-
 function options(streamUrl: string): MediaControlOptions {
   return {
     streamUrl,
@@ -172,28 +103,38 @@ async function settle(): Promise<void> {
 }
 
 function setup(android = false) {
-  fakeMediaElements();
   const logs: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((line: unknown) => logs.push(String(line)));
   const session = new FakeSession();
   const platform = new FakePlatform();
   platform.android = android;
+  const audio = new FakeAudio();
   TestBed.configureTestingModule({
     providers: [
       { provide: MediaNotification, useClass: SessionMediaNotification },
       { provide: MEDIA_SESSION_PLUGIN, useValue: session },
       { provide: PlatformInfo, useValue: platform },
+      { provide: AudioStream, useValue: audio },
     ],
   });
   const notification = TestBed.inject(MediaNotification);
   const messages: string[] = [];
-  return { notification, session, platform, messages, logs, receive: (text: string) => messages.push(text) };
+  const sounds: SoundState[] = [];
+  notification.onSound((state) => sounds.push(state));
+  return {
+    notification,
+    session,
+    platform,
+    audio,
+    messages,
+    sounds,
+    logs,
+    receive: (text: string) => messages.push(text),
+  };
 }
 
 afterEach(() => {
-  vi.useRealTimers();
   vi.restoreAllMocks();
-  Reflect.deleteProperty(HTMLMediaElement.prototype, 'error');
 });
 
 describe('SessionMediaNotification', () => {
@@ -212,11 +153,13 @@ describe('SessionMediaNotification', () => {
     expect([...session.handlers.keys()].sort()).toEqual(['pause', 'play', 'seekbackward', 'seekforward', 'stop']);
   });
 
-  it('plays nothing itself away from Android', async () => {
-    const { notification } = setup(false);
+  it('plays nothing itself away from Android, and so has no sound to tell of', async () => {
+    const { notification, audio, sounds } = setup(false);
     await notification.create(options(FIRST));
     notification.updateIsPlaying(true);
-    expect(played).toEqual([]);
+    notification.updateIsPlaying(false);
+    expect(audio.made).toEqual([]);
+    expect(sounds).toEqual([]);
   });
 
   it.each([
@@ -326,12 +269,12 @@ describe('SessionMediaNotification', () => {
   });
 
   it('asks for the platform at every creation', async () => {
-    const { notification, platform } = setup(false);
+    const { notification, platform, audio } = setup(false);
     await notification.create(options(FIRST));
-    expect(played).toHaveLength(0);
+    expect(audio.made).toHaveLength(0);
     platform.android = true;
     await notification.create(options(SECOND));
-    expect(played).toHaveLength(1);
+    expect(audio.made.map((track) => track.url)).toEqual([SECOND]);
   });
 });
 
@@ -377,169 +320,171 @@ describe('SessionMediaNotification artwork inside the Android app', () => {
   });
 });
 
-describe('SessionMediaNotification on Android', () => {
-  it('plays the stream with an element of its own, within the creating call', () => {
-    const { notification } = setup(true);
-    void notification.create(options(FIRST));
-    expect(played).toHaveLength(1);
-    expect(played[0].getAttribute('src')).toBe(FIRST);
-    expect(stateOf(played[0]).paused).toBe(false);
-  });
+describe('SessionMediaNotification now playing', () => {
+  const SHOWN = { title: 'Canção Um', artist: 'Artista Um', cover: 'http://127.0.0.1:8101/capas/um.png' };
+  const SHOWN_METADATA = {
+    title: 'Canção Um',
+    artist: 'Artista Um',
+    album: '',
+    artwork: [{ src: SHOWN.cover, type: 'image/png' }],
+  };
 
-  it('stops the download on false and rejoins the creation stream on true', async () => {
-    const { notification } = setup(true);
+  it('in a plain browser shows what the screen shows, before and after the creation', async () => {
+    const { notification, session } = setup();
+    notification.showNowPlaying(SHOWN);
     await notification.create(options(FIRST));
-    const [audio] = played;
-    const state = stateOf(audio);
+    expect(session.metadata).toEqual(SHOWN_METADATA);
+
+    notification.showNowPlaying({ title: 'Canção Dois', artist: 'Artista Dois', cover: 'assets/placeholder.png' });
+    await settle();
+    expect(session.metadata).toEqual({
+      title: 'Canção Dois',
+      artist: 'Artista Dois',
+      album: '',
+      artwork: [{ src: new URL('assets/placeholder.png', document.baseURI).href, type: 'image/png' }],
+    });
+    // A change of state sets the metadata again: it stays what the screen shows.
     notification.updateIsPlaying(false);
-    expect(state.paused).toBe(true);
-    expect(audio.hasAttribute('src')).toBe(false);
-    expect(state.loads).toBe(1);
-
-    notification.updateIsPlaying(true);
-    expect(audio.getAttribute('src')).toBe(FIRST);
-    expect(state.paused).toBe(false);
-    expect(state.plays).toBe(2);
+    await settle();
+    expect(session.metadata?.title).toBe('Canção Dois');
   });
 
-  it('leaves a playing stream alone when told to play', async () => {
-    const { notification } = setup(true);
+  it.each([
+    { where: 'the iOS app', android: false, nativeShell: true },
+    { where: 'the Android app', android: true, nativeShell: true },
+    { where: "an Android phone's browser", android: true, nativeShell: false },
+  ])('in $where keeps "Ao Vivo" by "Solvara"', async ({ android, nativeShell }) => {
+    const { notification, session, platform } = setup(android);
+    platform.nativeShell = nativeShell;
+    vi.spyOn(globalThis, 'fetch').mockImplementation(() => Promise.resolve({ ok: false, status: 404 } as Response));
+    notification.showNowPlaying(SHOWN);
     await notification.create(options(FIRST));
-    const state = stateOf(played[0]);
-    notification.updateIsPlaying(true);
-    notification.updateIsPlaying(true);
-    expect(state.plays).toBe(1);
-    expect(state.loads).toBe(0);
+    notification.showNowPlaying(SHOWN);
+    notification.updateIsPlaying(false);
+    await settle();
+    expect(session.metadata).toMatchObject({ title: 'Ao Vivo', artist: 'Solvara' });
+    expect(session.metadata?.artwork?.[0].src).toBe(new URL('assets/icon.png', document.baseURI).href);
   });
 
-  it('stops the earlier stream when a creation replaces it, so one stream plays', async () => {
-    const { notification } = setup(true);
+  it('writes nothing until there is a notification to show it in', async () => {
+    const { notification, session } = setup();
+    notification.showNowPlaying(SHOWN);
+    await settle();
+    expect(session.writes).toBe(0);
+  });
+});
+
+describe('SessionMediaNotification on Android', () => {
+  /** A notification made and listened to, its creation complete. */
+  async function created() {
+    const env = setup(true);
+    env.notification.subscribe(env.receive);
+    env.notification.listen();
+    await env.notification.create(options(FIRST));
+    await settle();
+    return { ...env, track: env.audio.latest };
+  }
+
+  it('plays the stream with a track of its own, within the creating call', () => {
+    const { notification, audio } = setup(true);
+    void notification.create(options(FIRST));
+    expect(audio.made.map((track) => track.url)).toEqual([FIRST]);
+    expect(audio.latest.calls).toEqual(['play']);
+  });
+
+  it('stops the stream on false and plays the creation stream again on true', async () => {
+    const { notification, track } = await created();
+    notification.updateIsPlaying(false);
+    expect(track.calls).toEqual(['play', 'pause']);
+    notification.updateIsPlaying(true);
+    expect(track.calls).toEqual(['play', 'pause', 'play']);
+    expect(track.url).toBe(FIRST);
+  });
+
+  it.each([
+    { state: 'starting', plays: false },
+    { state: 'playing', plays: false },
+    { state: 'rejoining', plays: false },
+    { state: 'stopped', plays: true },
+    { state: 'paused', plays: true },
+    { state: 'failed', plays: true },
+  ] satisfies { state: SoundState; plays: boolean }[])(
+    'told to play while its sound is $state, plays again: $plays',
+    async ({ state, plays }) => {
+      const { notification, track } = await created();
+      track.enter(state);
+      track.calls.length = 0;
+      notification.updateIsPlaying(true);
+      expect(track.calls).toEqual(plays ? ['play'] : []);
+    },
+  );
+
+  it('lets the earlier track go when a creation replaces it, so one stream plays', async () => {
+    const { notification, audio } = setup(true);
     void notification.create(options(FIRST));
     void notification.create(options(SECOND));
-    expect(played).toHaveLength(2);
-    expect(played[0].hasAttribute('src')).toBe(false);
-    expect(stateOf(played[0]).paused).toBe(true);
-    expect(played[1].getAttribute('src')).toBe(SECOND);
+    const [first, second] = audio.made;
+    expect(first.calls).toEqual(['play', 'release']);
+    expect(second.url).toBe(SECOND);
     await settle();
     notification.updateIsPlaying(false);
     notification.updateIsPlaying(true);
-    expect(played[1].getAttribute('src')).toBe(SECOND);
-    expect(played[0].hasAttribute('src')).toBe(false);
+    expect(second.calls).toEqual(['play', 'pause', 'play']);
+    expect(first.calls).toEqual(['play', 'release']);
   });
 
-  it('stops its stream on destroy', async () => {
-    const { notification } = setup(true);
-    await notification.create(options(FIRST));
+  it('lets its track go on destroy', async () => {
+    const { notification, track } = await created();
     notification.destroy();
-    expect(played[0].hasAttribute('src')).toBe(false);
-    expect(stateOf(played[0]).paused).toBe(true);
-  });
-
-  it('sends "music-controls-nointernet" once when the stream cannot be loaded', async () => {
-    vi.useFakeTimers();
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
-    void notification.create(options(FIRST));
-    stateOf(played[0]).error = { code: 4 };
-    played[0].dispatchEvent(new Event('error'));
-    expect(messages).toEqual(['{"message":"music-controls-nointernet"}']);
-    vi.advanceTimersByTime(3 * STALL_LIMIT_MS);
-    expect(messages).toHaveLength(1);
-
-    // Marking the notification playing, as the player does once it is made, does not try again on its own.
     notification.updateIsPlaying(true);
-    vi.advanceTimersByTime(3 * STALL_LIMIT_MS);
-    expect(messages).toHaveLength(1);
-    expect(stateOf(played[0])).toMatchObject({ plays: 1, loads: 0 });
-
-    // A pause and a play load the stream anew.
-    notification.updateIsPlaying(false);
-    notification.updateIsPlaying(true);
-    expect(stateOf(played[0])).toMatchObject({ error: null, paused: false, plays: 2 });
-    expect(played[0].getAttribute('src')).toBe(FIRST);
+    expect(track.calls).toEqual(['play', 'release']);
   });
 
-  it('leaves a stream that has ended to the stall watch until a pause and a play', async () => {
-    vi.useFakeTimers();
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
+  it('tells every change of its current track to each sound handler', async () => {
+    const { notification, audio, sounds } = setup(true);
+    const more: SoundState[] = [];
+    notification.onSound((state) => more.push(state));
     void notification.create(options(FIRST));
-    const state = stateOf(played[0]);
-    state.currentTime = 4;
-    vi.advanceTimersByTime(1000);
-    Object.assign(state, { ended: true, paused: true });
-    notification.updateIsPlaying(true);
-    expect(state.plays).toBe(1);
-    vi.advanceTimersByTime(STALL_LIMIT_MS);
+    audio.latest.enter('playing');
+    audio.latest.enter('rejoining');
+    void notification.create(options(SECOND));
+    notification.destroy();
+    expect(sounds).toEqual(['starting', 'playing', 'rejoining', 'stopped', 'starting', 'stopped']);
+    expect(more).toEqual(sounds);
+  });
+
+  it.each([
+    { state: 'rejoining', messages: [], playbackState: 'playing' },
+    { state: 'paused', messages: [], playbackState: 'paused' },
+    { state: 'failed', messages: ['{"message":"music-controls-nointernet"}'], playbackState: 'paused' },
+  ] satisfies { state: SoundState; messages: string[]; playbackState: MediaSessionPlaybackState }[])(
+    'a track that goes $state after a start sends $messages and shows $playbackState',
+    async ({ state, messages: expected, playbackState }) => {
+      const { track, session, messages } = await created();
+      track.enter(state);
+      await settle();
+      expect(messages).toEqual(expected);
+      expect(session.playbackState).toBe(playbackState);
+    },
+  );
+
+  it('sends "music-controls-nointernet" once for a rejoin that gives up, and shows paused', async () => {
+    const { track, session, messages } = await created();
+    track.enter('playing');
+    track.enter('rejoining');
+    track.enter('failed');
+    await settle();
     expect(messages).toEqual(['{"message":"music-controls-nointernet"}']);
-  });
-
-  it('ignores errors of an element it has stopped', async () => {
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
-    await notification.create(options(FIRST));
-    notification.updateIsPlaying(false);
-    played[0].dispatchEvent(new Event('error'));
-    expect(messages).toEqual([]);
-  });
-
-  it('sends "music-controls-nointernet" after 10 s without progress, once per stall', async () => {
-    vi.useFakeTimers();
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
-    void notification.create(options(FIRST));
-    const state = stateOf(played[0]);
-    for (let second = 1; second <= 30; second++) {
-      state.currentTime = second;
-      vi.advanceTimersByTime(1000);
-    }
-    expect(messages).toEqual([]);
-
-    vi.advanceTimersByTime(STALL_LIMIT_MS - 1000);
-    expect(messages).toEqual([]);
-    vi.advanceTimersByTime(1000);
-    expect(messages).toEqual(['{"message":"music-controls-nointernet"}']);
-    vi.advanceTimersByTime(5 * STALL_LIMIT_MS);
-    expect(messages).toHaveLength(1);
-
-    state.currentTime = 31;
-    vi.advanceTimersByTime(1000);
-    vi.advanceTimersByTime(STALL_LIMIT_MS);
-    expect(messages).toHaveLength(2);
-  });
-
-  it('reports a stream that never starts', () => {
-    vi.useFakeTimers();
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
-    void notification.create(options(FIRST));
-    vi.advanceTimersByTime(STALL_LIMIT_MS);
-    expect(messages).toEqual(['{"message":"music-controls-nointernet"}']);
-  });
-
-  it('does not watch a stream it was told to stop', () => {
-    vi.useFakeTimers();
-    const { notification, messages, receive } = setup(true);
-    notification.subscribe(receive);
-    notification.listen();
-    void notification.create(options(FIRST));
-    notification.updateIsPlaying(false);
-    vi.advanceTimersByTime(5 * STALL_LIMIT_MS);
-    expect(messages).toEqual([]);
+    expect(session.playbackState).toBe('paused');
   });
 
   it('sets the metadata and controls again whenever its stream starts playing', async () => {
-    const { notification, session } = setup(true);
-    await notification.create(options(FIRST));
+    const { track, session } = await created();
+    track.enter('rejoining');
     // As some browsers do once playback starts.
     session.metadata = null;
     session.handlers.clear();
-    played[0].dispatchEvent(new Event('playing'));
+    track.enter('playing');
     await settle();
     expect(session.metadata).toMatchObject({ title: 'Ao Vivo' });
     expect(session.handlers.size).toBe(5);

@@ -1,6 +1,7 @@
 import { Injectable, InjectionToken, NgZone, Provider, inject } from '@angular/core';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
+import { AudioStream, type AudioTrack, type SoundState } from './audio-stream';
 import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
 
@@ -44,6 +45,13 @@ export abstract class MediaNotification {
   abstract subscribe(receiver: (message: string) => void): void;
   /** Starts delivering messages to the receiver; a further call changes nothing. */
   abstract listen(): void;
+  /** Android: calls the handler on every change of where the notification's own stream stands. Never elsewhere. */
+  abstract onSound(handler: (state: SoundState) => void): void;
+  /**
+   * What the screen shows is on air. In a plain browser the media controls show it instead of the notification's
+   * own texts; the phone apps keep those.
+   */
+  abstract showNowPlaying(nowPlaying: { title: string; artist: string; cover: string }): void;
 }
 
 /**
@@ -55,9 +63,6 @@ export const MEDIA_SESSION_PLUGIN = new InjectionToken<MediaSessionPlugin>('Medi
   factory: () => MediaSession,
 });
 
-/** How long an Android stream may go without progress before the listener is told the connection is gone. */
-export const STALL_LIMIT_MS = 10_000;
-
 /** The session's controls and the messages they send. */
 const ACTIONS: readonly [MediaSessionAction, string][] = [
   ['play', 'music-controls-play'],
@@ -67,22 +72,25 @@ const ACTIONS: readonly [MediaSessionAction, string][] = [
   ['seekbackward', 'music-controls-skip-backward'],
 ];
 
-/** One notification: its options and, on Android, the element that plays its stream. */
+/** One notification: its options and, on Android, the track that plays its stream. */
 interface Notice {
   readonly options: MediaControlOptions;
-  readonly audio: HTMLAudioElement | null;
+  readonly audio: AudioTrack | null;
 }
 
 /**
- * The notification over the media session. On Android it also plays the stream, with an audio element of its own,
- * and watches it: a stream that cannot be loaded, or that makes no progress for ten seconds, sends
- * "music-controls-nointernet" (the element itself reports nothing when a live stream dies mid-play).
+ * The notification over the media session. On Android it also plays the stream, with an audio track of its own that
+ * rejoins a stream that breaks off; a start that brings no sound, or a rejoin that gives up, sends
+ * "music-controls-nointernet", once, and the notification shows paused.
  */
 @Injectable()
 export class SessionMediaNotification extends MediaNotification {
   private readonly session = inject(MEDIA_SESSION_PLUGIN);
   private readonly platform = inject(PlatformInfo);
   private readonly zone = inject(NgZone);
+  private readonly audioStream = inject(AudioStream);
+  private readonly soundHandlers: ((state: SoundState) => void)[] = [];
+  private nowPlaying: { title: string; artist: string; cover: string } | null = null;
 
   private receiver: ((message: string) => void) | null = null;
   private listening = false;
@@ -90,13 +98,12 @@ export class SessionMediaNotification extends MediaNotification {
   private current: Notice | null = null;
   /** Session writes run one after another, so that a later state can never be overtaken by an earlier one. */
   private sessionWrites: Promise<void> = Promise.resolve();
-  private watchdog: ReturnType<typeof setInterval> | null = null;
   /** The pictures read once for the Android app, by address. */
   private readonly artworkData = new Map<string, Promise<string>>();
 
   create(options: MediaControlOptions): Promise<unknown> {
-    this.stopAudio();
-    const notice: Notice = { options, audio: this.platform.isAndroid() ? this.newAudio() : null };
+    this.current?.audio?.release();
+    const notice: Notice = { options, audio: this.platform.isAndroid() ? this.newAudio(options) : null };
     this.current = notice;
     // On Android this runs within the listener's tap, the only moment a browser lets sound start: no await before.
     this.startAudio(notice);
@@ -126,7 +133,7 @@ export class SessionMediaNotification extends MediaNotification {
   }
 
   destroy(): void {
-    this.stopAudio();
+    this.current?.audio?.release();
     this.current = null;
     void this.writeSession(() => this.clearSession()).catch(logSessionError);
   }
@@ -137,6 +144,22 @@ export class SessionMediaNotification extends MediaNotification {
 
   listen(): void {
     this.listening = true;
+  }
+
+  onSound(handler: (state: SoundState) => void): void {
+    this.soundHandlers.push(handler);
+  }
+
+  showNowPlaying(nowPlaying: { title: string; artist: string; cover: string }): void {
+    // Where the notification plays the stream (Android) or is the phone app's own, it keeps its own texts.
+    if (this.platform.isNativeShell() || this.platform.isAndroid()) {
+      return;
+    }
+    this.nowPlaying = { ...nowPlaying };
+    const notice = this.current;
+    if (notice !== null) {
+      void this.writeSession(() => this.applyMetadata(notice.options)).catch(logSessionError);
+    }
   }
 
   private send(message: string): void {
@@ -153,17 +176,22 @@ export class SessionMediaNotification extends MediaNotification {
   }
 
   private async applySession(options: MediaControlOptions, state: 'playing' | 'paused'): Promise<void> {
-    await this.session.setMetadata({
-      title: options.track,
-      artist: options.artist,
-      album: options.album,
-      artwork: [{ src: await this.artwork(options.cover), type: 'image/png' }],
-    });
+    await this.applyMetadata(options);
     for (const [action, message] of ACTIONS) {
       // A browser that lacks one of the actions still gets the others.
       await this.session.setActionHandler({ action }, () => this.send(message)).catch(logSessionError);
     }
     await this.session.setPlaybackState({ playbackState: state });
+  }
+
+  private async applyMetadata(options: MediaControlOptions): Promise<void> {
+    const shown = this.nowPlaying;
+    await this.session.setMetadata({
+      title: shown?.title ?? options.track,
+      artist: shown?.artist ?? options.artist,
+      album: options.album,
+      artwork: [{ src: await this.artwork(shown?.cover ?? options.cover), type: 'image/png' }],
+    });
   }
 
   private async clearSession(): Promise<void> {
@@ -197,87 +225,40 @@ export class SessionMediaNotification extends MediaNotification {
     return data;
   }
 
-  private newAudio(): HTMLAudioElement {
-    const audio = new Audio();
-    audio.preload = 'none';
-    audio.addEventListener('error', () => {
-      if (audio.hasAttribute('src') && this.current?.audio === audio) {
-        // One alert per failure: the stall watch would only repeat it.
-        this.unwatch();
-        this.send('music-controls-nointernet');
-      }
-    });
-    audio.addEventListener('playing', () => {
+  /** The Android notification's own track, which reports where its sound stands. */
+  private newAudio(options: MediaControlOptions): AudioTrack {
+    const audio = this.audioStream.create(options.streamUrl);
+    audio.onState((state) => {
       const notice = this.current;
-      if (notice?.audio === audio) {
+      if (notice?.audio !== audio) {
+        return;
+      }
+      this.soundHandlers.forEach((handler) => handler(state));
+      if (state === 'playing') {
         void this.writeSession(() => this.applySession(notice.options, 'playing')).catch(logSessionError);
+      } else if (state === 'paused' || state === 'failed') {
+        void this.writeSession(() => this.applySession(notice.options, 'paused')).catch(logSessionError);
+      }
+      if (state === 'failed') {
+        // One message per failure: the start brought no sound, or the rejoin gave up.
+        this.send('music-controls-nointernet');
       }
     });
     return audio;
   }
 
-  /** Plays the notice's stream, unless it plays already; a stopped stream rejoins the broadcast anew. */
+  /** Plays the notice's stream, unless it is playing or on its way; a stopped stream joins the broadcast anew. */
   private startAudio(notice: Notice): void {
     const { audio } = notice;
-    const url = notice.options.streamUrl;
-    if (audio === null || url === undefined) {
+    if (audio === null || audio.state === 'starting' || audio.state === 'playing' || audio.state === 'rejoining') {
       return;
     }
-    if (!audio.hasAttribute('src')) {
-      audio.src = url;
-    } else if (audio.error !== null || audio.ended) {
-      // The listener has been told the stream is gone; it is tried again after a stop, not behind their back.
-      return;
-    }
-    if (audio.paused) {
-      audio.play().catch((err: unknown) => {
-        // A stop before the sound came aborts the start; a failed load is the "error" event's to report.
-        if (!(err instanceof DOMException && err.name === 'AbortError') && audio.error === null) {
-          console.log('media notification: stream not started: ' + errorText(err));
-        }
-      });
-    }
-    if (this.watchdog === null) {
-      this.watch(audio);
-    }
+    audio.play();
   }
 
   /** Stops the notification's own stream and its download. */
   private stopAudio(): void {
-    this.unwatch();
-    const audio = this.current?.audio;
-    if (audio?.hasAttribute('src')) {
-      audio.pause();
-      audio.removeAttribute('src');
-      audio.load();
-    }
-  }
-
-  private watch(audio: HTMLAudioElement): void {
-    let lastTime = audio.currentTime;
-    let lastProgress = Date.now();
-    let reported = false;
-    // Outside Angular: a check every second must not run change detection every second.
-    this.watchdog = this.zone.runOutsideAngular(() =>
-      setInterval(() => {
-        if (audio.currentTime !== lastTime) {
-          lastTime = audio.currentTime;
-          lastProgress = Date.now();
-          reported = false;
-        } else if (!reported && Date.now() - lastProgress >= STALL_LIMIT_MS) {
-          // Once per stall; a stream that comes back arms the watch again.
-          reported = true;
-          this.send('music-controls-nointernet');
-        }
-      }, 1000),
-    );
-  }
-
-  private unwatch(): void {
-    if (this.watchdog !== null) {
-      clearInterval(this.watchdog);
-      this.watchdog = null;
-    }
+    this.current?.audio?.pause();
   }
 }
 

@@ -12,10 +12,12 @@ import { PlatformInfo } from './platform-info';
  * written in the live screen's first state, before any answer.
  */
 const silentTrack: AudioTrack = {
+  state: 'stopped',
   play: () => undefined,
   pause: () => undefined,
   release: () => undefined,
   on: () => undefined,
+  onState: () => undefined,
 };
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
@@ -35,6 +37,8 @@ export const serverFacades: Provider[] = [
       destroy: () => undefined,
       subscribe: () => undefined,
       listen: () => undefined,
+      onSound: () => undefined,
+      showNowPlaying: () => undefined,
     },
   },
 ];

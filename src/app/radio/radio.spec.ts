@@ -1,11 +1,12 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AlertPresenter, type AlertOptions, type PresentableAlert } from '../platform/alert-presenter';
-import { AudioStream, type AudioStreamEvent, type AudioTrack } from '../platform/audio-stream';
+import { AudioStream, type SoundState } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
 import { RadioPlayer } from './radio';
+import { FakeAudio } from '../../testing/fake-audio';
 import { FakePlatform } from '../../testing/fake-platform';
 
 /** Everything the player does, in order: its log lines ("log: …") and its requests to the notification. */
@@ -20,6 +21,7 @@ interface CreationRequest {
 class FakeNotification extends MediaNotification {
   readonly requests: CreationRequest[] = [];
   private receiver: ((message: string) => void) | null = null;
+  private readonly soundHandlers: ((state: SoundState) => void)[] = [];
 
   constructor(private readonly trail: Trail) {
     super();
@@ -47,50 +49,22 @@ class FakeNotification extends MediaNotification {
     this.trail.push('listen');
   }
 
+  onSound(handler: (state: SoundState) => void): void {
+    this.soundHandlers.push(handler);
+  }
+
+  showNowPlaying(nowPlaying: { title: string }): void {
+    this.trail.push(`showNowPlaying(${nowPlaying.title})`);
+  }
+
   /** A message from the service, as its one registered receiver gets it. */
   send(text: string): void {
     this.receiver?.(text);
   }
-}
 
-class FakeTrack implements AudioTrack {
-  readonly calls: string[] = [];
-  private readonly handlers: Record<AudioStreamEvent, (() => void)[]> = { playing: [], error: [] };
-
-  constructor(readonly url: string | undefined) {}
-
-  play(): void {
-    this.calls.push('play');
-  }
-
-  pause(): void {
-    this.calls.push('pause');
-  }
-
-  release(): void {
-    this.calls.push('release');
-  }
-
-  on(event: AudioStreamEvent, handler: () => void): void {
-    this.handlers[event].push(handler);
-  }
-
-  report(event: AudioStreamEvent): void {
-    this.handlers[event].forEach((handler) => handler());
-  }
-}
-
-class FakeAudio extends AudioStream {
-  readonly made: FakeTrack[] = [];
-
-  create(url?: string): AudioTrack {
-    const track = new FakeTrack(url);
-    this.made.push(track);
-    return track;
-  }
-
-  get latest(): FakeTrack {
-    return this.made[this.made.length - 1];
+  /** The notification's own track moves to `state` (Android). */
+  sound(state: SoundState): void {
+    this.soundHandlers.forEach((handler) => handler(state));
   }
 }
 
@@ -320,12 +294,29 @@ describe('RadioPlayer on Android', () => {
   it('marks the notification present once its creation succeeds, logging the value it completed with', async () => {
     const { player, notification, trail } = setup({ android: true });
     void player.play(STREAM);
+    // The notification's track reports its start within the creating call.
+    notification.sound('starting');
     trail.length = 0;
     notification.requests[0].succeed('created');
     await settle();
     expect(trail).toEqual(['log: sucess create media', 'log: created', 'updateIsPlaying(true)']);
     expect(player.MediaInfo).toBe(true);
   });
+
+  it.each(['failed', 'paused'] as const)(
+    'does not start the sound again when it was %s before the notification was made',
+    async (state) => {
+      const { player, notification, trail } = setup({ android: true });
+      void player.play(STREAM);
+      notification.sound('starting');
+      notification.sound(state);
+      trail.length = 0;
+      notification.requests[0].succeed('created');
+      await settle();
+      expect(trail).toContain('updateIsPlaying(false)');
+      expect(trail).not.toContain('updateIsPlaying(true)');
+    },
+  );
 
   it('keeps the notification absent after a failed creation, silently, and asks again at the next play', async () => {
     const { player, notification, trail } = setup({ android: true });
@@ -418,7 +409,7 @@ describe('RadioPlayer on the audio-element path', () => {
     const { player, audio, notification, trail } = setup({ nativeShell: true });
     const completion = player.play(STREAM);
     trail.length = 0;
-    audio.latest.report('playing');
+    audio.latest.enter('playing');
     const once = ['log: criando notification', 'log: ========== CREATE MEDIAINFO', 'create', 'subscribe', 'listen'];
     expect(trail).toEqual(Array.from({ length: 10 }, () => once).flat());
     expect(notification.requests).toHaveLength(10);
@@ -429,8 +420,10 @@ describe('RadioPlayer on the audio-element path', () => {
     await settle();
     expect(player.MediaInfo).toBe(true);
 
+    // Sound that comes back after a rejoin finds the notification made: it is only marked playing.
+    audio.latest.enter('rejoining');
     trail.length = 0;
-    audio.latest.report('playing');
+    audio.latest.enter('playing');
     const again = [
       'log: criando notification',
       'log: ========== CREATE MEDIAINFO',
@@ -441,24 +434,27 @@ describe('RadioPlayer on the audio-element path', () => {
     expect(notification.requests).toHaveLength(10);
   });
 
-  it('plays without any notification request in a plain browser', async () => {
-    const { player, audio, trail } = setup();
+  it('requests the notification once on the first "playing" in a plain browser, for its media controls', async () => {
+    const { player, audio, notification, trail } = setup();
     const completion = player.play(STREAM);
-    audio.latest.report('playing');
+    expect(notification.requests).toEqual([]);
+    audio.latest.enter('playing');
     await expect(completion).resolves.toBe(true);
-    expect(trail).toEqual(['log: play audio']);
+    expect(trail).toEqual(['log: play audio', 'log: ========== CREATE MEDIAINFO', 'create', 'subscribe', 'listen']);
+    expect(notification.requests.map((request) => request.options.streamUrl)).toEqual([player.url]);
   });
 
-  it('fails the completion with false on "error", but not once it has succeeded', async () => {
+  it('fails the completion with false when the track gives up, but not once it has succeeded', async () => {
     const { player, audio } = setup();
     const refused = player.play(STREAM);
-    audio.latest.report('error');
+    audio.latest.enter('failed');
     await expect(refused).rejects.toBe(false);
 
     player.pause();
     const played = player.play(STREAM);
-    audio.latest.report('playing');
-    audio.latest.report('error');
+    audio.latest.enter('playing');
+    audio.latest.enter('rejoining');
+    audio.latest.enter('failed');
     await expect(played).resolves.toBe(true);
   });
 
@@ -473,16 +469,17 @@ describe('RadioPlayer on the audio-element path', () => {
     expect(audio.made[0].calls).toEqual(['release']);
   });
 
-  it('pauses the current element and leaves the notification alone', async () => {
+  it('pauses the current element and shows the notification paused inside the phone app', async () => {
     const { player, audio, notification, trail } = setup({ nativeShell: true });
     void player.play(STREAM);
-    audio.latest.report('playing');
+    audio.latest.enter('playing');
     notification.requests.forEach((request) => request.succeed('ok'));
     await settle();
     trail.length = 0;
     player.pause();
-    expect(trail).toEqual(['log: pause audio']);
+    expect(trail).toEqual(['log: pause audio', 'updateIsPlaying(false)']);
     expect(audio.latest.calls).toEqual(['play', 'pause']);
+    expect(player.sound).toBe('stopped');
   });
 
   it('pauses the empty element on a pause before any play, and nothing else happens', () => {
@@ -496,7 +493,7 @@ describe('RadioPlayer on the audio-element path', () => {
   it('lets a pause before the creations complete win over them', async () => {
     const { player, audio, notification, trail } = setup({ nativeShell: true });
     void player.play(STREAM);
-    audio.latest.report('playing');
+    audio.latest.enter('playing');
     player.pause();
     trail.length = 0;
     notification.requests.forEach((request) => request.succeed('ok'));
@@ -505,10 +502,92 @@ describe('RadioPlayer on the audio-element path', () => {
   });
 });
 
+describe('RadioPlayer sound', () => {
+  const NO_CONNECTION = { subHeader: 'Erro!', message: 'Verifique sua conexão com a internet.', buttons: ['Ok'] };
+
+  /** A plain browser playing, its media notification made. */
+  async function playingInBrowser() {
+    const env = setup();
+    void env.player.play(STREAM);
+    env.audio.latest.enter('playing');
+    env.notification.requests[0].succeed('ok');
+    await settle();
+    env.trail.length = 0;
+    return env;
+  }
+
+  it('on the audio-element path follows the current track, told to each handler until it unsubscribes', () => {
+    const { player, audio, notification } = setup();
+    const seen: SoundState[] = [];
+    const unsubscribe = player.onSound((state) => seen.push(state));
+    void player.play(STREAM);
+    audio.latest.enter('playing');
+    audio.latest.enter('rejoining');
+    expect([player.sound, player.isListening()]).toEqual(['rejoining', true]);
+    // Only the Android notification plays a stream of its own.
+    notification.sound('paused');
+    expect(player.sound).toBe('rejoining');
+
+    audio.latest.enter('paused');
+    expect([player.sound, player.isListening()]).toEqual(['paused', false]);
+    unsubscribe();
+    player.pause();
+    expect(player.sound).toBe('stopped');
+    expect(seen).toEqual(['starting', 'playing', 'rejoining', 'paused']);
+  });
+
+  it("on Android follows the notification's own track, each change told once, with no alert of its own", async () => {
+    const { player, notification, alerts } = setup({ android: true });
+    const seen: SoundState[] = [];
+    player.onSound((state) => seen.push(state));
+    void player.play(STREAM);
+    notification.sound('starting');
+    notification.sound('playing');
+    notification.sound('playing');
+    expect([player.sound, player.isListening()]).toEqual(['playing', true]);
+
+    notification.sound('failed');
+    await settle();
+    expect([player.sound, player.isListening()]).toEqual(['failed', false]);
+    expect(seen).toEqual(['starting', 'playing', 'failed']);
+    // The notification's "music-controls-nointernet" brings the one alert.
+    expect(alerts.made).toEqual([]);
+  });
+
+  it.each([
+    { states: ['rejoining'], alerts: 0, shownPaused: false },
+    { states: ['paused'], alerts: 0, shownPaused: true },
+    { states: ['rejoining', 'failed'], alerts: 1, shownPaused: true },
+    { states: ['failed'], alerts: 1, shownPaused: true },
+  ] satisfies { states: SoundState[]; alerts: number; shownPaused: boolean }[])(
+    'in a browser, a track that goes $states after sound shows $alerts alert(s), the notification paused: $shownPaused',
+    async ({ states, alerts: count, shownPaused }) => {
+      const { audio, alerts, trail } = await playingInBrowser();
+      states.forEach((state) => audio.latest.enter(state));
+      await settle();
+      expect(alerts.made).toEqual(Array.from({ length: count }, () => NO_CONNECTION));
+      expect(alerts.presented).toBe(count);
+      expect(trail.filter((entry) => !entry.startsWith('log: '))).toEqual(
+        shownPaused ? ['updateIsPlaying(false)'] : [],
+      );
+    },
+  );
+
+  it('tells of a failed start inside the phone app once, with no notification to show paused', async () => {
+    const { player, audio, alerts, notification, trail } = setup({ nativeShell: true });
+    const completion = player.play(STREAM);
+    audio.latest.enter('failed');
+    await expect(completion).rejects.toBe(false);
+    player.pause();
+    await settle();
+    expect(alerts.made).toEqual([NO_CONNECTION]);
+    expect(notification.requests).toEqual([]);
+    expect(trail).not.toContain('updateIsPlaying(false)');
+  });
+});
+
 describe('RadioPlayer message receiver', () => {
   it.each([
-    { value: 'music-controls-play', topics: ['player:play {}'] },
-    { value: 'music-controls-pause', topics: ['player:pause {}'] },
     { value: 'music-controls-toggle-play-pause', topics: ['player:pause {}'] },
     { value: 'music-controls-stop-listening', topics: ['player:stop-listen {}'] },
     { value: 'music-controls-next', topics: [] },
@@ -528,6 +607,56 @@ describe('RadioPlayer message receiver', () => {
     expect(env.trail).toEqual([]);
     expect(env.alerts.made).toEqual([]);
     expect(env.player.MediaInfo).toBe(true);
+  });
+
+  // The screen's handlers toggle, so a message that asks for what already is must not reach them.
+  it.each([
+    { value: 'music-controls-play', sound: 'stopped', topics: ['player:play {}'] },
+    { value: 'music-controls-play', sound: 'paused', topics: ['player:play {}'] },
+    { value: 'music-controls-play', sound: 'failed', topics: ['player:play {}'] },
+    { value: 'music-controls-play', sound: 'starting', topics: [] },
+    { value: 'music-controls-play', sound: 'playing', topics: [] },
+    { value: 'music-controls-play', sound: 'rejoining', topics: [] },
+    { value: 'music-controls-pause', sound: 'starting', topics: ['player:pause {}'] },
+    { value: 'music-controls-pause', sound: 'playing', topics: ['player:pause {}'] },
+    { value: 'music-controls-pause', sound: 'rejoining', topics: ['player:pause {}'] },
+    { value: 'music-controls-pause', sound: 'stopped', topics: [] },
+    { value: 'music-controls-pause', sound: 'paused', topics: [] },
+    { value: 'music-controls-pause', sound: 'failed', topics: [] },
+    { value: 'music-controls-destroy', sound: 'playing', topics: ['player:pause {}'] },
+    { value: 'music-controls-destroy', sound: 'rejoining', topics: ['player:pause {}'] },
+    { value: 'music-controls-destroy', sound: 'stopped', topics: [] },
+    { value: 'music-controls-destroy', sound: 'paused', topics: [] },
+    { value: 'music-controls-toggle-play-pause', sound: 'playing', topics: ['player:pause {}'] },
+    { value: 'music-controls-toggle-play-pause', sound: 'paused', topics: ['player:pause {}'] },
+  ] satisfies { value: string; sound: SoundState; topics: string[] }[])(
+    '"$value" with the sound $sound publishes $topics',
+    async ({ value, sound, topics: expected }) => {
+      const env = setup({ android: true });
+      await withNotification(env);
+      env.notification.sound(sound);
+      env.notification.send(JSON.stringify({ message: value }));
+      expect(env.topics).toEqual(expected);
+      // A stop removes the notification whether or not it had anything to pause.
+      const destroyed = value === 'music-controls-destroy';
+      expect(env.trail).toEqual(destroyed ? ['destroy'] : []);
+      expect(env.player.MediaInfo).toBe(!destroyed);
+    },
+  );
+
+  it('on the audio-element path asks the track: after a pause from outside, "play" plays and "pause" does nothing', async () => {
+    const { player, audio, notification, topics } = setup();
+    void player.play(STREAM);
+    audio.latest.enter('playing');
+    notification.requests[0].succeed('ok');
+    await settle();
+    notification.send(JSON.stringify({ message: 'music-controls-pause' }));
+    expect(topics).toEqual(['player:pause {}']);
+
+    audio.latest.enter('paused');
+    notification.send(JSON.stringify({ message: 'music-controls-pause' }));
+    notification.send(JSON.stringify({ message: 'music-controls-play' }));
+    expect(topics).toEqual(['player:pause {}', 'player:play {}']);
   });
 
   it.each([
@@ -551,6 +680,7 @@ describe('RadioPlayer message receiver', () => {
   it('handles messages from the listening request on, before the creation completes', () => {
     const { player, notification, topics } = setup({ android: true });
     void player.play(STREAM);
+    notification.sound('starting');
     notification.send(JSON.stringify({ message: 'music-controls-pause' }));
     expect(topics).toEqual(['player:pause {}']);
   });
@@ -558,6 +688,7 @@ describe('RadioPlayer message receiver', () => {
   it('on "music-controls-destroy" publishes "player:pause" first, then destroys, then forgets the notification', async () => {
     const env = setup({ android: true });
     await withNotification(env);
+    env.notification.sound('playing');
     const seenDuringPublish: string[] = [];
     env.bus.subscribe('player:pause', () => {
       seenDuringPublish.push('MediaInfo ' + String(env.player.MediaInfo));

@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { AlertPresenter } from '../platform/alert-presenter';
-import { AudioStream, type AudioTrack } from '../platform/audio-stream';
+import { AudioStream, type AudioTrack, type SoundState } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
@@ -16,9 +16,24 @@ const TOPIC_OF_MESSAGE: Readonly<Record<string, string>> = {
   'music-controls-stop-listening': 'player:stop-listen',
 };
 
+/** Messages that act only when the sound is (or is not) wanted: a stop while paused must never start the sound. */
+const ONLY_WHEN_LISTENING: Readonly<Record<string, boolean>> = {
+  'music-controls-play': false,
+  'music-controls-pause': true,
+  'music-controls-destroy': true,
+};
+
+/** What the screen shows is on air. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  cover: string;
+}
+
 /**
  * The app's one radio player. On Android the media notification plays the stream; everywhere else an audio
- * element plays it and, inside the phone app, the notification only shows the controls.
+ * element plays it and the notification (the media session) only shows the controls. On both paths the player
+ * knows where the sound stands (`sound`) and tells the screen of every change.
  */
 @Injectable()
 export class RadioPlayer {
@@ -38,8 +53,12 @@ export class RadioPlayer {
   frequenciaRadio: string | undefined;
   cidadeRadio: string | undefined;
 
+  /** Where the sound stands, on whichever path plays it. */
+  sound: SoundState = 'stopped';
+
   /** True once pause was the listener's latest command; a notification created before it must not show playing. */
   private paused = false;
+  private readonly soundHandlers = new Set<(state: SoundState) => void>();
 
   constructor(
     private readonly platform: PlatformInfo,
@@ -50,6 +69,28 @@ export class RadioPlayer {
   ) {
     console.log('create audio');
     this.stream = this.audio.create();
+    // On Android the notification's own track plays the stream and reports where it stands.
+    this.mediaNotification.onSound((state) => {
+      if (this.platform.isAndroid()) {
+        this.setSound(state);
+      }
+    });
+  }
+
+  /** Calls the handler on every change of `sound`; returns what removes it. */
+  onSound(handler: (state: SoundState) => void): () => void {
+    this.soundHandlers.add(handler);
+    return () => this.soundHandlers.delete(handler);
+  }
+
+  /** Whether the listener wants sound now: it is coming, on its way or being rejoined. */
+  isListening(): boolean {
+    return this.sound === 'starting' || this.sound === 'playing' || this.sound === 'rejoining';
+  }
+
+  /** What the screen shows is on air, for the browser's media controls. */
+  showNowPlaying(nowPlaying: NowPlaying): void {
+    this.mediaNotification.showNowPlaying(nowPlaying);
   }
 
   /** Starts the stream; the completion succeeds with true once it plays, or fails with false (audio-element path). */
@@ -91,7 +132,7 @@ export class RadioPlayer {
     this.stream.release();
     const stream = this.audio.create(this.url);
     this.stream = stream;
-    stream.play();
+    stream.onState((state) => this.onTrackState(stream, state));
     this.promise = new Promise<boolean>((resolve, reject) => {
       stream.on('playing', () => {
         if (this.platform.isNativeShell()) {
@@ -99,19 +140,49 @@ export class RadioPlayer {
             console.log('criando notification');
             this.createMediaControl();
           }
+        } else {
+          // A plain browser has its media controls too (media keys, headsets, the browser's own controls).
+          this.createMediaControl();
         }
         resolve(true);
       });
       stream.on('error', () => reject(false));
     });
+    stream.play();
     console.log('play audio');
     return this.promise;
   }
 
-  /** Every other platform: pauses the current element; the notification goes on showing playing. */
+  /** Every other platform: pauses the current element, and the notification shows paused. */
   pauseIphone(): void {
     console.log('pause audio');
     this.stream.pause();
+    if (this.MediaInfo) {
+      this.mediaNotification.updateIsPlaying(false);
+    }
+  }
+
+  /** The audio-element path: the player follows its current track; an old one has nothing more to say. */
+  private onTrackState(stream: AudioTrack, state: SoundState): void {
+    if (stream !== this.stream) {
+      return;
+    }
+    this.setSound(state);
+    if ((state === 'paused' || state === 'failed') && this.MediaInfo) {
+      this.mediaNotification.updateIsPlaying(false);
+    }
+    if (state === 'failed') {
+      // Once per failure: a start that brought no sound, or a rejoin that gave up.
+      void this.presentAlert('Erro!', 'Verifique sua conexão com a internet.').catch(() => undefined);
+    }
+  }
+
+  private setSound(state: SoundState): void {
+    if (state === this.sound) {
+      return;
+    }
+    this.sound = state;
+    this.soundHandlers.forEach((handler) => handler(state));
   }
 
   /** Requests the notification, or marks it playing once it exists. */
@@ -126,8 +197,9 @@ export class RadioPlayer {
       (result) => {
         console.log('sucess create media');
         console.log(result);
-        // A pause that came while the notification was being made wins over it.
-        this.mediaNotification.updateIsPlaying(!this.paused);
+        // A pause, in the app or from outside, or a failure that came while the notification was being made wins
+        // over it: the sound is not started again behind the listener's back.
+        this.mediaNotification.updateIsPlaying(!this.paused && this.isListening());
         this.MediaInfo = true;
       },
       () => undefined,
@@ -177,7 +249,11 @@ export class RadioPlayer {
     if (topic === undefined) {
       return;
     }
-    this.events.publish(topic, {});
+    // The screen's handlers toggle: a message is passed on only when it asks for a change.
+    const onlyWhenListening = ONLY_WHEN_LISTENING[message];
+    if (onlyWhenListening === undefined || onlyWhenListening === this.isListening()) {
+      this.events.publish(topic, {});
+    }
     if (message === 'music-controls-destroy') {
       this.mediaNotification.destroy();
       this.MediaInfo = false;
