@@ -433,6 +433,42 @@ test.describe('texts', () => {
     expect(purpleUnderBand).toEqual([]);
   });
 
+  test('a title of any length stands level in the column, its first line on the screen below the image', async ({
+    page,
+    station,
+    browser,
+  }) => {
+    const words = Array.from({ length: 600 }, (_, i) => `palavra${i}`).join(' ');
+    const mebibyte = 'Longa'.repeat((1024 * 1024) / 5 + 1).slice(0, 1024 * 1024);
+    const e = liveLayout(360, 640);
+    for (const [what, title] of [
+      ['600 words', words],
+      ['1 MiB without a space', mebibyte],
+    ] as const) {
+      await openLive(page, station, { m: title });
+      const image = await drawnBox(page, '#btnPlayPause');
+      const column = await page.locator('.now-playing').evaluate((el: HTMLElement) => el.offsetWidth);
+      const box = await drawnBox(page, '.title');
+      expectNear(box.width, column, `${what}: title width`, 0.5);
+      expect(box.left, what).toBeGreaterThanOrEqual(0.05 * 360);
+      expect(box.right, what).toBeLessThanOrEqual(360 - 0.08 * 360 + 6);
+      // The first line: just below the image, across the column.
+      const first = await page.locator('.title').evaluate((el) => {
+        const range = document.createRange();
+        range.setStart(el.firstChild ?? el, 0);
+        range.setEnd(el.firstChild ?? el, 8);
+        const r = range.getBoundingClientRect();
+        return { left: r.left, top: r.top, bottom: r.bottom };
+      });
+      expect(first.left, what).toBeGreaterThanOrEqual(box.left - 0.5);
+      expect(first.top, what).toBeGreaterThanOrEqual(image.bottom - 2);
+      expect(first.bottom, what).toBeLessThan(e.yellowFrom);
+      const screen = await readScreen(page, browser);
+      const ink = screen.rowsWith(PALETTE.purple, box.left, box.right, first.top, first.bottom);
+      expect(ink.length, `${what}: the first line is drawn`).toBeGreaterThan(8);
+    }
+  });
+
   test('an empty title leaves no blank line: the artist moves up to just below the image', async ({
     page,
     station,
