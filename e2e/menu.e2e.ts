@@ -148,11 +148,19 @@ test.describe('side menu', () => {
       );
       await expect(item.locator('xpath=..')).toHaveJSProperty('autoHide', false);
     }
-    // The menu lies over the live screen, which stays where it was.
-    // Measured once the menu has slid all the way in.
-    await expect.poll(async () => (await menu(page).locator('.menu-inner').boundingBox())?.x).toBe(0);
+    // The menu slides in from the right, the side of the menu button, and lies over the live screen, which stays
+    // where it was. Measured once the menu has slid all the way in.
+    const width = page.viewportSize()?.width ?? NaN;
+    await expect
+      .poll(async () => {
+        const box = await menu(page).locator('.menu-inner').boundingBox();
+        return box && box.x + box.width;
+      })
+      .toBe(width);
+    const inner = await menu(page).locator('.menu-inner').boundingBox();
+    expect(inner?.x).toBeGreaterThan(0);
     const screenBox = await page.locator('app-home').boundingBox();
-    expect(screenBox?.x).toBe(0);
+    expect(screenBox).toMatchObject({ x: 0, width });
 
     const headerLook = await header.evaluate((toolbar) => {
       const background = toolbar.shadowRoot?.querySelector('.toolbar-background');
@@ -218,6 +226,39 @@ test.describe('side menu', () => {
     await expectSameLiveScreen(page);
     await expectTimeAdvances(page, 0);
     expect(await streamRequests(station)).toHaveLength(1);
+  });
+});
+
+test.describe('on a screen wide enough for the split pane', () => {
+  test.use({ viewport: { width: 1280, height: 800 } });
+
+  test('the menu stands beside the live screen, on the right, and comes after it for the keyboard', async ({
+    page,
+    waitForConsoleLine,
+  }) => {
+    await openLiveScreen(page, waitForConsoleLine);
+    await expect(menu(page)).toBeVisible();
+    const menuBox = await menu(page).boundingBox();
+    const screenBox = await page.locator('app-home').boundingBox();
+    expect(menuBox && menuBox.x + menuBox.width).toBe(1280);
+    expect(screenBox?.x).toBe(0);
+    expect(screenBox && menuBox && screenBox.x + screenBox.width).toBeLessThanOrEqual(menuBox?.x ?? NaN);
+    await expect(menuRows(page)).toHaveText(ROWS.map((row) => row.title));
+
+    // The menu is always there, so the live screen's menu button hides itself; its three other tap targets come
+    // first, then the menu's rows.
+    await expect(page.locator('#btnMenu')).toBeHidden();
+    const names: string[] = [];
+    for (let i = 0; i < 3 + ROWS.length; i++) {
+      await page.keyboard.press('Tab');
+      names.push(
+        await page.evaluate(() => {
+          const focused = document.activeElement;
+          return focused?.closest('ion-menu') ? 'menu: ' + (focused.textContent?.trim() ?? '') : 'screen';
+        }),
+      );
+    }
+    expect(names).toEqual([...Array<string>(3).fill('screen'), ...ROWS.map((row) => 'menu: ' + row.title)]);
   });
 });
 

@@ -200,12 +200,14 @@ describe('openLink', () => {
 });
 
 describe('side menu view', () => {
-  it('is an overlay menu over the outlet, headed "Menu"', () => {
+  it('is an overlay menu over the outlet from the end side, after it in the document, headed "Menu"', () => {
     const { element } = setUp();
     const menu = element.querySelector('ion-split-pane > ion-menu');
     const outlet = element.querySelector('ion-split-pane > ion-router-outlet');
 
     expect(menu?.getAttribute('type')).toBe('overlay');
+    expect(menu?.getAttribute('side')).toBe('end');
+    expect(outlet?.nextElementSibling).toBe(menu);
     expect(menu?.getAttribute('contentId')).toBe(outlet?.id);
     expect(text(menu?.querySelector('ion-header ion-toolbar ion-title'))).toBe('Menu');
   });
