@@ -312,7 +312,24 @@ test.describe('share', () => {
     await sheet.getByRole('button', { name: 'Copiar mensagem' }).click();
     await expect(sheet).toHaveCount(0);
     expect(await page.evaluate(() => navigator.clipboard.readText())).toBe(message);
+    // The copy answers the tap, in words that a screen reader reads out as well.
+    const notice = page.locator('ion-toast');
+    await expect(notice).toContainText('Mensagem copiada');
+    await expect(page.getByRole('status')).toContainText('Mensagem copiada');
+    await expect(notice).toHaveCount(0, { timeout: 5_000 });
     expect(consoleLines().slice(before)).toEqual([]);
+  });
+
+  test('a copy the browser refuses says so', async ({ page, waitForConsoleLine }) => {
+    await page.goto('/');
+    await waitForConsoleLine(/^rds /);
+    await page.evaluate(() => {
+      navigator.clipboard.writeText = () =>
+        Promise.reject(new DOMException('Write permission denied.', 'NotAllowedError'));
+    });
+    await page.locator('#divBtnShare').click();
+    await page.locator('ion-action-sheet').getByRole('button', { name: 'Copiar mensagem' }).click();
+    await expect(page.locator('ion-toast')).toContainText('Não foi possível copiar a mensagem');
   });
 });
 

@@ -29,6 +29,7 @@ import { backgroundExecutionProvider } from './platform/background-execution';
 import { EventBus } from './platform/event-bus';
 import { jsonWebClientProvider } from './platform/json-web-client';
 import { mediaNotificationProvider } from './platform/media-notification';
+import { noticePresenterProvider } from './platform/notice-presenter';
 import { orientationLockProvider } from './platform/orientation-lock';
 import { platformInfoProvider } from './platform/platform-info';
 import { screenRouterProvider } from './platform/screen-router';
@@ -73,6 +74,7 @@ import { StationSettings, buildStationSettings } from './station-settings';
     backgroundExecutionProvider,
     analyticsTrackerProvider,
     screenRouterProvider,
+    noticePresenterProvider,
     systemBrowserProvider,
     EventBus,
     mediaNotificationProvider,

@@ -3,6 +3,7 @@ import { Capacitor } from '@capacitor/core';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular';
 
+import { NoticePresenter } from './notice-presenter';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
 
 const MESSAGE = 'Ouça a Solvara: www.solvara.test';
@@ -36,12 +37,23 @@ function fakeSheets(dismissal: { data?: string; role?: string }) {
   };
 }
 
+/** The notices shown, in order. */
+function fakeNotices() {
+  const shown: string[] = [];
+  return { shown, presenter: { show: (message: string) => shown.push(message) } };
+}
+
 function browserSheet(dismissal: { data?: string; role?: string } = { role: 'cancel' }) {
   const sheets = fakeSheets(dismissal);
+  const notices = fakeNotices();
   TestBed.configureTestingModule({
-    providers: [BrowserShareSheet, { provide: ActionSheetController, useValue: sheets.controller }],
+    providers: [
+      BrowserShareSheet,
+      { provide: ActionSheetController, useValue: sheets.controller },
+      { provide: NoticePresenter, useValue: notices.presenter },
+    ],
   });
-  return { sheet: TestBed.inject(BrowserShareSheet), ...sheets };
+  return { sheet: TestBed.inject(BrowserShareSheet), notices: notices.shown, ...sheets };
 }
 
 function buttonData(options: SheetOptions, text: string): string {
@@ -85,28 +97,31 @@ describe('BrowserShareSheet without the Web Share API', () => {
     'a sheet dismissed with $role is cancelled',
     async (dismissal) => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      const { sheet } = browserSheet(dismissal);
+      const { sheet, notices } = browserSheet(dismissal);
       await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
       expect(open).not.toHaveBeenCalled();
+      expect(notices).toEqual([]);
     },
   );
 
-  it('copies the message', async () => {
+  it('copies the message and says so', async () => {
     const writeText = vi.fn(() => Promise.resolve());
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { clipboard: { writeText } }));
-    const { sheet } = browserSheet({ data: 'copy' });
+    const { sheet, notices } = browserSheet({ data: 'copy' });
 
     await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('shared');
     expect(writeText).toHaveBeenCalledExactlyOnceWith(MESSAGE);
+    expect(notices).toEqual(['Mensagem copiada']);
   });
 
   it.each([
     { what: 'refuses', clipboard: { writeText: () => Promise.reject(new Error('denied')) } },
     { what: 'is missing', clipboard: undefined },
-  ])('copying fails when the clipboard $what', async ({ clipboard }) => {
+  ])('copying fails, and says so, when the clipboard $what', async ({ clipboard }) => {
     vi.stubGlobal('navigator', Object.assign(Object.create(navigator) as Navigator, { clipboard }));
-    const { sheet } = browserSheet({ data: 'copy' });
+    const { sheet, notices } = browserSheet({ data: 'copy' });
     await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('failed');
+    expect(notices).toEqual(['Não foi possível copiar a mensagem']);
   });
 
   it('opens a messaging app in a new tab without a way back to the app', async () => {
@@ -144,16 +159,25 @@ describe('BrowserShareSheet with the Web Share API', () => {
   }
 
   it.each([
-    { outcome: 'shared', result: () => Promise.resolve() },
-    { outcome: 'cancelled', result: () => Promise.reject(new DOMException('Share canceled', 'AbortError')) },
-    { outcome: 'failed', result: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')) },
-  ])('hands the message to the browser and reports $outcome', async ({ outcome, result }) => {
+    { outcome: 'shared', result: () => Promise.resolve(), notices: [] },
+    {
+      outcome: 'cancelled',
+      result: () => Promise.reject(new DOMException('Share canceled', 'AbortError')),
+      notices: [],
+    },
+    {
+      outcome: 'failed',
+      result: () => Promise.reject(new DOMException('Not allowed', 'NotAllowedError')),
+      notices: ['Não foi possível compartilhar'],
+    },
+  ])('hands the message to the browser and reports $outcome', async ({ outcome, result, notices: expected }) => {
     const share = withWebShare(result);
-    const { sheet, controller } = browserSheet();
+    const { sheet, controller, notices } = browserSheet();
 
     await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe(outcome);
     expect(share).toHaveBeenCalledExactlyOnceWith({ title: SUBJECT, text: MESSAGE });
     expect(controller.create).not.toHaveBeenCalled();
+    expect(notices).toEqual(expected);
   });
 
   it('falls back to our own sheet when the browser cannot share this data', async () => {
@@ -178,18 +202,30 @@ describe('NativeShareSheet', () => {
         return result().then(() => ({}));
       },
     };
-    TestBed.configureTestingModule({ providers: [NativeShareSheet, { provide: SHARE_PLUGIN, useValue: plugin }] });
-    return { sheet: TestBed.inject(NativeShareSheet), calls };
+    const notices = fakeNotices();
+    TestBed.configureTestingModule({
+      providers: [
+        NativeShareSheet,
+        { provide: SHARE_PLUGIN, useValue: plugin },
+        { provide: NoticePresenter, useValue: notices.presenter },
+      ],
+    });
+    return { sheet: TestBed.inject(NativeShareSheet), calls, notices: notices.shown };
   }
 
   it.each([
-    { outcome: 'shared', result: () => Promise.resolve() },
-    { outcome: 'cancelled', result: () => Promise.reject(new Error('Share canceled')) },
-    { outcome: 'failed', result: () => Promise.reject(new Error('Share API not available in this browser')) },
-  ])('opens the system sheet with message and subject and reports $outcome', async ({ outcome, result }) => {
-    const { sheet, calls } = nativeSheet(result);
+    { outcome: 'shared', result: () => Promise.resolve(), notices: [] },
+    { outcome: 'cancelled', result: () => Promise.reject(new Error('Share canceled')), notices: [] },
+    {
+      outcome: 'failed',
+      result: () => Promise.reject(new Error('Share API not available in this browser')),
+      notices: ['Não foi possível compartilhar'],
+    },
+  ])('opens the system sheet with message and subject and reports $outcome', async ({ outcome, result, ...want }) => {
+    const { sheet, calls, notices } = nativeSheet(result);
     await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe(outcome);
     expect(calls).toEqual([{ title: SUBJECT, text: MESSAGE, dialogTitle: 'Compartilhar' }]);
+    expect(notices).toEqual(want.notices);
   });
 });
 
@@ -204,6 +240,7 @@ describe('shareSheetProvider', () => {
         shareSheetProvider,
         { provide: ActionSheetController, useValue: fakeSheets({}).controller },
         { provide: SHARE_PLUGIN, useValue: { share: () => Promise.resolve({}) } },
+        { provide: NoticePresenter, useValue: fakeNotices().presenter },
       ],
     });
     expect(TestBed.inject(ShareSheet)).toBeInstanceOf(kind);

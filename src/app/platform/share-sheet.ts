@@ -3,6 +3,7 @@ import { Share, type SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular';
 
 import { runsInNativeShell } from './native-shell';
+import { NoticePresenter } from './notice-presenter';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
@@ -11,6 +12,7 @@ export abstract class ShareSheet {
   /**
    * Offers a message with a subject to the listener's apps; the answer says how it ended. Phone apps: the system's
    * sheet. Browser: the Web Share API where there is one, else a sheet of our own (copy, e-mail, messaging links).
+   * The sheet answers the listener itself: a failed share, and in our own sheet a copy, each show a notice.
    */
   abstract share(message: string, subject: string): Promise<ShareOutcome>;
 }
@@ -24,12 +26,16 @@ export const SHARE_PLUGIN = new InjectionToken<SharePlugin>('SharePlugin', {
 @Injectable()
 export class NativeShareSheet extends ShareSheet {
   private readonly plugin = inject(SHARE_PLUGIN);
+  private readonly notices = inject(NoticePresenter);
 
   share(message: string, subject: string): Promise<ShareOutcome> {
-    return this.plugin.share({ title: subject, text: message, dialogTitle: 'Compartilhar' }).then(
-      () => 'shared',
-      (err: unknown) => (isCancel(err) ? 'cancelled' : 'failed'),
-    );
+    return this.plugin
+      .share({ title: subject, text: message, dialogTitle: 'Compartilhar' })
+      .then(
+        () => 'shared' as const,
+        (err: unknown) => (isCancel(err) ? 'cancelled' : 'failed'),
+      )
+      .then((outcome) => answered(this.notices, outcome));
   }
 }
 
@@ -40,6 +46,7 @@ export class NativeShareSheet extends ShareSheet {
 @Injectable()
 export class BrowserShareSheet extends ShareSheet {
   private readonly sheets = inject(ActionSheetController);
+  private readonly notices = inject(NoticePresenter);
 
   async share(message: string, subject: string): Promise<ShareOutcome> {
     const data = { title: subject, text: message };
@@ -48,7 +55,7 @@ export class BrowserShareSheet extends ShareSheet {
         await navigator.share(data);
         return 'shared';
       } catch (err) {
-        return isCancel(err) ? 'cancelled' : 'failed';
+        return answered(this.notices, isCancel(err) ? 'cancelled' : 'failed');
       }
     }
     return this.ownSheet(message, subject);
@@ -73,7 +80,9 @@ export class BrowserShareSheet extends ShareSheet {
       return 'cancelled';
     }
     if (data === 'copy') {
-      return copyText(message);
+      const outcome = await copyText(message);
+      this.notices.show(outcome === 'shared' ? 'Mensagem copiada' : 'Não foi possível copiar a mensagem');
+      return outcome;
     }
     if (data.startsWith('mailto:')) {
       // A followed mailto link hands over to the mail app and the page stays; a new tab for it would only stay blank.
@@ -96,6 +105,12 @@ function copyText(message: string): Promise<ShareOutcome> {
     () => 'shared',
     () => 'failed',
   );
+}
+
+/** A share that fails says so; one that went through or was cancelled needs no word. */
+function answered(notices: NoticePresenter, outcome: ShareOutcome): ShareOutcome {
+  if (outcome === 'failed') notices.show('Não foi possível compartilhar');
+  return outcome;
 }
 
 function isCancel(err: unknown): boolean {

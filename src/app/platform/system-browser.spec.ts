@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 import type { AppLauncherPlugin, OpenURLOptions, OpenURLResult } from '@capacitor/app-launcher';
 
+import { NoticePresenter } from './notice-presenter';
 import {
   APP_LAUNCHER_PLUGIN,
   BrowserSystemBrowser,
@@ -31,9 +32,20 @@ const REFUSED = [
   '',
 ];
 
+/** The notices shown, in order. */
+function fakeNotices() {
+  const shown: string[] = [];
+  return {
+    shown,
+    provider: { provide: NoticePresenter, useValue: { show: (message: string) => shown.push(message) } },
+  };
+}
+
 /** Seen through the facade, as the app sees it. */
-function browserTab(): SystemBrowser {
-  return new BrowserSystemBrowser();
+function browserTab(): { browser: SystemBrowser; notices: string[] } {
+  const notices = fakeNotices();
+  TestBed.configureTestingModule({ providers: [BrowserSystemBrowser, notices.provider] });
+  return { browser: TestBed.inject(BrowserSystemBrowser), notices: notices.shown };
 }
 
 afterEach(() => vi.restoreAllMocks());
@@ -53,17 +65,21 @@ describe('BrowserSystemBrowser', () => {
     'opens the address in a new tab cut off from the app (target %s)',
     (target) => {
       const open = vi.spyOn(window, 'open').mockReturnValue(null);
-      browserTab().open(SITE, target, 'location=yes');
+      const { browser, notices } = browserTab();
+      browser.open(SITE, target, 'location=yes');
       expect(open).toHaveBeenCalledExactlyOnceWith(SITE, '_blank', 'noopener,noreferrer');
+      expect(notices).toEqual([]);
     },
   );
 
-  it.each(REFUSED)('refuses %j and says so in the log', (url) => {
+  it.each(REFUSED)('refuses %j and says so in the log and to the listener', (url) => {
     const open = vi.spyOn(window, 'open').mockReturnValue(null);
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    browserTab().open(url, '_system', 'location=yes');
+    const { browser, notices } = browserTab();
+    browser.open(url, '_system', 'location=yes');
     expect(open).not.toHaveBeenCalled();
     expect(log).toHaveBeenCalledExactlyOnceWith('system browser: not a web address: ' + url);
+    expect(notices).toEqual(['Não foi possível abrir o link']);
   });
 });
 
@@ -76,41 +92,47 @@ describe('NativeSystemBrowser', () => {
         return result();
       },
     };
+    const notices = fakeNotices();
     TestBed.configureTestingModule({
-      providers: [NativeSystemBrowser, { provide: APP_LAUNCHER_PLUGIN, useValue: plugin }],
+      providers: [NativeSystemBrowser, { provide: APP_LAUNCHER_PLUGIN, useValue: plugin }, notices.provider],
     });
     const browser: SystemBrowser = TestBed.inject(NativeSystemBrowser);
-    return { browser, calls };
+    return { browser, calls, notices: notices.shown };
   }
 
-  it("hands the address to the phone's browser", () => {
-    const { browser, calls } = nativeBrowser(() => Promise.resolve({ completed: true }));
+  it("hands the address to the phone's browser, with no notice", async () => {
+    const { browser, calls, notices } = nativeBrowser(() => Promise.resolve({ completed: true }));
     browser.open(SITE, '_system', 'location=yes');
+    await new Promise((resolve) => setTimeout(resolve, 0));
     expect(calls).toEqual([{ url: SITE }]);
+    expect(notices).toEqual([]);
   });
 
-  it('refuses a script address', () => {
+  it('refuses a script address and says so', () => {
     vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { browser, calls } = nativeBrowser(() => Promise.resolve({ completed: true }));
+    const { browser, calls, notices } = nativeBrowser(() => Promise.resolve({ completed: true }));
     browser.open('javascript:alert(1)', '_system', 'location=yes');
     expect(calls).toEqual([]);
+    expect(notices).toEqual(['Não foi possível abrir o link']);
   });
 
-  it('logs an address that no app on the phone opens', async () => {
+  it('logs an address that no app on the phone opens, and tells the listener', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const { browser } = nativeBrowser(() => Promise.resolve({ completed: false }));
+    const { browser, notices } = nativeBrowser(() => Promise.resolve({ completed: false }));
     browser.open(SITE, '_system', 'location=yes');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toHaveBeenCalledExactlyOnceWith('system browser: no app opened ' + SITE);
+    expect(notices).toEqual(['Não foi possível abrir o link']);
   });
 
-  it('logs a browser that does not open, and goes on', async () => {
+  it('logs a browser that does not open, tells the listener, and goes on', async () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const failure = new Error('no browser');
-    const { browser } = nativeBrowser(() => Promise.reject(failure));
+    const { browser, notices } = nativeBrowser(() => Promise.reject(failure));
     browser.open(SITE, '_system', 'location=yes');
     await new Promise((resolve) => setTimeout(resolve, 0));
     expect(log).toHaveBeenCalledExactlyOnceWith('system browser: open failed', failure);
+    expect(notices).toEqual(['Não foi possível abrir o link']);
   });
 });
 
@@ -124,6 +146,7 @@ describe('systemBrowserProvider', () => {
       providers: [
         systemBrowserProvider,
         { provide: APP_LAUNCHER_PLUGIN, useValue: { openUrl: () => Promise.resolve({ completed: true }) } },
+        fakeNotices().provider,
       ],
     });
     expect(TestBed.inject(SystemBrowser)).toBeInstanceOf(kind);

@@ -2,6 +2,10 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 
 import { runsInNativeShell } from './native-shell';
+import { NoticePresenter } from './notice-presenter';
+
+/** What the listener reads when a link does not open. */
+export const LINK_NOT_OPENED = 'Não foi possível abrir o link';
 
 /** The phone's external browser. */
 export abstract class SystemBrowser {
@@ -9,6 +13,8 @@ export abstract class SystemBrowser {
    * Opens a web address outside the app: in the phone apps in the phone's own browser app (not a tab over the app), in
    * a browser in a new tab. Only http and https addresses open; anything else is refused and logged. Target and options
    * ("_system", "location=yes") are the callers' words for "outside the app" and change nothing on either platform.
+   * A link that cannot open shows a notice: a refused address on both platforms; in the phone apps also an address no
+   * app takes. A browser that blocks the new tab says so itself (a tab opened without a way back gives no answer).
    */
   abstract open(url: string, target: string, options: string): void;
 }
@@ -34,9 +40,12 @@ export function isWebAddress(url: string): boolean {
  */
 @Injectable()
 export class BrowserSystemBrowser extends SystemBrowser {
+  private readonly notices = inject(NoticePresenter);
+
   open(url: string): void {
     if (!isWebAddress(url)) {
       console.log('system browser: not a web address: ' + url);
+      this.notices.show(LINK_NOT_OPENED);
       return;
     }
     window.open(url, '_blank', 'noopener,noreferrer');
@@ -50,17 +59,24 @@ export class BrowserSystemBrowser extends SystemBrowser {
 @Injectable()
 export class NativeSystemBrowser extends SystemBrowser {
   private readonly plugin = inject(APP_LAUNCHER_PLUGIN);
+  private readonly notices = inject(NoticePresenter);
 
   open(url: string): void {
     if (!isWebAddress(url)) {
       console.log('system browser: not a web address: ' + url);
+      this.notices.show(LINK_NOT_OPENED);
       return;
     }
     this.plugin.openUrl({ url }).then(
       ({ completed }) => {
-        if (!completed) console.log('system browser: no app opened ' + url);
+        if (completed) return;
+        console.log('system browser: no app opened ' + url);
+        this.notices.show(LINK_NOT_OPENED);
       },
-      (err: unknown) => console.log('system browser: open failed', err),
+      (err: unknown) => {
+        console.log('system browser: open failed', err);
+        this.notices.show(LINK_NOT_OPENED);
+      },
     );
   }
 }
