@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
 import type { AxeResults } from 'axe-core';
 import type { DemoStationControl, NowPlayingAnswer } from '../demo-station/src/control-client';
+import { stationDefaults } from '../scripts/station-defaults.cjs';
 import { APP_STATION_URL, expect, test } from './fixtures';
 import {
   PALETTE,
@@ -47,6 +48,9 @@ const WORKED_EXAMPLE: Partial<LiveLayout> = {
   logoWidth: 144,
   menuTop: 26,
 };
+
+/** The demo build's site label, the site link's text and name. */
+const SITE_LABEL = stationDefaults().STATION_SITE_LABEL;
 
 /** The share line's name starts with what it does and holds its visible text, for voice control. */
 const SHARE_NAME = 'Compartilhar: compartilhe com seus amigos';
@@ -643,7 +647,7 @@ test.describe('accessibility', () => {
     await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
     await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     await expect(page.getByRole('button', { name: SHARE_NAME, exact: true })).toBeVisible();
-    await expect(page.getByRole('link', { name: '127.0.0.1:8101' })).toHaveAttribute('href', APP_STATION_URL);
+    await expect(page.getByRole('link', { name: SITE_LABEL })).toHaveAttribute('href', APP_STATION_URL);
     await expect(page.getByRole('img', { name: 'VORENA' })).toBeVisible();
     const region = page.locator('[aria-live="polite"]');
     await expect(region.locator('.title')).toHaveText('Título da Faixa');
@@ -672,7 +676,7 @@ test.describe('accessibility', () => {
       if (focused.name === '') break;
       reached.push(focused);
     }
-    expect(reached).toEqual(['Menu', 'Tocar', SHARE_NAME, '127.0.0.1:8101'].map((name) => ({ name, ring: true })));
+    expect(reached).toEqual(['Menu', 'Tocar', SHARE_NAME, SITE_LABEL].map((name) => ({ name, ring: true })));
 
     await page.getByRole('button', { name: 'Tocar' }).focus();
     await page.keyboard.press('Enter');
@@ -685,7 +689,7 @@ test.describe('accessibility', () => {
     await page.keyboard.press('Escape');
     await expect(page.locator('ion-action-sheet')).toHaveCount(0);
 
-    await page.getByRole('link', { name: '127.0.0.1:8101' }).focus();
+    await page.getByRole('link', { name: SITE_LABEL }).focus();
     const [site] = await Promise.all([page.context().waitForEvent('page'), page.keyboard.press('Enter')]);
     await site.close();
 

@@ -7,6 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { resolveSettings, SettingError } from './build-settings.mjs';
+import { stationDefaults } from './station-defaults.cjs';
 
 const DEMO = {
   STATION_SITE_URL: 'http://127.0.0.1:8101',
@@ -24,6 +25,18 @@ const STATION = {
   STATION_RDS_URL: 'https://rds.example.com.br',
   STATION_STREAM_INFO_URL: 'https://www.example.com.br/streaming.json',
 };
+
+describe('the demo build', () => {
+  it('shows and shares a readable address under a name reserved for examples, not the network address', () => {
+    const { STATION_SITE_URL, STATION_SITE_LABEL, STATION_SHARE_ADDRESS } = stationDefaults();
+    const host = new URL(STATION_SITE_URL).host;
+    for (const text of [STATION_SITE_LABEL, STATION_SHARE_ADDRESS]) {
+      assert.ok(!text.toLowerCase().includes(host.toLowerCase()), `${text} names ${host}`);
+      assert.match(text, /^[a-z][a-z.]*\.example$/i);
+    }
+    assert.equal(STATION_SITE_LABEL, STATION_SHARE_ADDRESS.toUpperCase());
+  });
+});
 
 describe('resolveSettings', () => {
   it('builds for the demo station when nothing is set, empty values counting as unset', () => {
