@@ -698,6 +698,34 @@ test.describe('accessibility', () => {
     await expect.poll(() => page.locator('ion-menu').evaluate((el) => (el as unknown as Openable).isOpen())).toBe(true);
   });
 
+  test('with less motion asked for, the share sheet comes without sliding and the waiting ring stands still', async ({
+    page,
+    station,
+  }) => {
+    await page.emulateMedia({ reducedMotion: 'reduce' });
+    await openLive(page, station);
+    // In place at the first frames after the tap, where Ionic's slide would still be under way.
+    const places = await page.evaluate(async () => {
+      (document.querySelector('.share-line') as HTMLElement).click();
+      const frame = () => new Promise((done) => requestAnimationFrame(() => requestAnimationFrame(done)));
+      const wrapper = () => document.querySelector('ion-action-sheet .action-sheet-wrapper');
+      for (let i = 0; i < 30 && !wrapper(); i++) await frame();
+      const tops: number[] = [];
+      for (let i = 0; i < 5; i++) {
+        await frame();
+        tops.push(Math.round(wrapper()?.getBoundingClientRect().top ?? NaN));
+      }
+      return tops.slice(2);
+    });
+    expect(new Set(places).size, `the sheet stands still from the first frames: ${places.join(', ')}`).toBe(1);
+    await page.keyboard.press('Escape');
+
+    await page.locator('#btnPlayPause').click();
+    await page.locator('.play-pause').evaluate((el) => el.classList.add('rejoining'));
+    const ring = await page.locator('.waiting').evaluate((el) => getComputedStyle(el).animationName);
+    expect(ring).toBe('none');
+  });
+
   test('axe finds nothing but the contrast of the station’s palette', async ({ page, station }) => {
     await openLive(page, station);
     await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));

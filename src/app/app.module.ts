@@ -22,6 +22,7 @@ import {
 
 import { AppRoutingModule } from './app-routing.module';
 import { AppComponent } from './app.component';
+import { ionicSettings } from './ionic-settings';
 import { alertPresenterProvider } from './platform/alert-presenter';
 import { analyticsTrackerProvider } from './platform/analytics-tracker';
 import { audioStreamProvider } from './platform/audio-stream';
@@ -63,7 +64,7 @@ import { StationSettings, buildStationSettings } from './station-settings';
   providers: [
     // The page written at build time asks the network for nothing, so there are no answers to hand over.
     provideClientHydration(withNoHttpTransferCache()),
-    provideIonicAngular(),
+    provideIonicAngular(ionicSettings()),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: StationSettings, useValue: buildStationSettings() },
