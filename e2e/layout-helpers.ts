@@ -1,6 +1,11 @@
 // The live screen's geometry worked out from its layout rules, and the pixels of a screenshot to check it against.
 
+import { readFileSync } from 'node:fs';
 import type { Browser, Page } from '@playwright/test';
+import type { AxeResults } from 'axe-core';
+import type { DemoStationControl, NowPlayingAnswer } from '../demo-station/src/control-client';
+import { stationDefaults } from '../scripts/station-defaults.cjs';
+import { expect } from './fixtures';
 
 /** Where the edges of the live screen lie on a screen of `width` by `height` px, measured from the top-left corner. */
 export interface LiveLayout {
@@ -253,4 +258,91 @@ export async function drawnBox(page: Page, selector: string): Promise<Box> {
       height: r.height,
     };
   });
+}
+
+/** A cover of one flat colour, unlike any colour of the screen, so that every edge over it shows. */
+export const COVER = '1e90ff';
+export const COVER_PATH = `/covers/flat-${COVER}.png`;
+export const MISSING_COVER_PATH = '/covers/flat-zzzzzz.png';
+
+/** The demo build's site label, the site link's text and name. */
+export const SITE_LABEL = stationDefaults().STATION_SITE_LABEL;
+
+/** The share line's name starts with what it does and holds its visible text, for voice control. */
+export const SHARE_NAME = 'Compartilhar: compartilhe com seus amigos';
+
+/** Opens the live screen on `answer`'s song and waits until its fonts and pictures are in. */
+export async function openLive(
+  page: Page,
+  station: DemoStationControl,
+  answer: Partial<NowPlayingAnswer> = {},
+): Promise<void> {
+  const nowPlaying: NowPlayingAnswer = {
+    a: 'Artista da Faixa',
+    m: 'Título da Faixa',
+    p: COVER_PATH,
+    ...answer,
+  };
+  await station.setNowPlaying(nowPlaying);
+  await page.goto('home');
+  await expect(page.locator('.artist')).toHaveText(nowPlaying.a);
+  await expect(page.locator('.title')).toHaveText(nowPlaying.m);
+  // Ionic's menu button is up (and hides itself where the split pane shows the menu).
+  await expect(page.locator('#btnMenu')).toHaveClass(/hydrated/);
+  await page.evaluate(async () => {
+    await document.fonts.ready;
+    await Promise.all(
+      [...document.images].map((img) =>
+        img.complete ? undefined : new Promise((done) => (img.onload = img.onerror = done)),
+      ),
+    );
+  });
+}
+
+/** The box of an element's text as drawn, from a range over its text. */
+export async function textBox(
+  page: Page,
+  selector: string,
+): Promise<{ left: number; right: number; top: number; bottom: number }> {
+  return page.locator(selector).evaluate((el) => {
+    const range = document.createRange();
+    range.selectNodeContents(el);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  });
+}
+
+/**
+ * What axe finds on the page, rule and elements, but for the two rules that meet what the app is asked to be: the
+ * palette's white on orange and purple on yellow, and a host page that turns zoom off (minimum and maximum scale 1).
+ */
+export async function axeFindings(page: Page): Promise<{ id: string; nodes: string[] }[]> {
+  await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
+  const results = await page.evaluate(async () => {
+    const axe = (window as unknown as { axe: { run: (context: Document) => Promise<AxeResults> } }).axe;
+    const run = await axe.run(document);
+    return run.violations.map((v) => ({ id: v.id, nodes: v.nodes.map((n) => n.target.join(' ')) }));
+  });
+  const allowed = ['color-contrast', 'meta-viewport'];
+  return results.filter((v) => !allowed.includes(v.id));
+}
+
+/** The names of what Tab reaches, in order, until it leaves the page: the live screen's or a menu row's. */
+export async function tabOrder(page: Page, most = 16): Promise<string[]> {
+  const reached: string[] = [];
+  for (let i = 0; i < most; i++) {
+    await page.keyboard.press('Tab');
+    const name = await page.evaluate(() => {
+      // Ionic's menu button keeps the real <button> in its shadow root.
+      const outer = document.activeElement;
+      if (!outer || outer === document.body) return '';
+      let inner: Element | null = outer;
+      while (inner?.shadowRoot?.activeElement) inner = inner.shadowRoot.activeElement;
+      const name = inner?.getAttribute('aria-label') ?? outer.getAttribute('aria-label') ?? outer.textContent ?? '';
+      return (outer.closest('ion-menu') ? 'menu: ' : '') + name.trim();
+    });
+    if (name === '' || reached.includes(name)) break;
+    reached.push(name);
+  }
+  return reached;
 }

@@ -1,29 +1,28 @@
 // The live screen as the listener sees it: the edges of its tilted blocks, read from the pixels of screenshots at two
 // screen sizes, its texts, its four taps and nothing else, keyboard use and an accessibility scan.
 
-import { readFileSync } from 'node:fs';
 import type { Page } from '@playwright/test';
-import type { AxeResults } from 'axe-core';
-import type { DemoStationControl, NowPlayingAnswer } from '../demo-station/src/control-client';
-import { stationDefaults } from '../scripts/station-defaults.cjs';
 import { APP_STATION_URL, expect, test } from './fixtures';
 import {
+  COVER,
+  COVER_PATH,
+  MISSING_COVER_PATH,
   PALETTE,
+  SHARE_NAME,
+  SITE_LABEL,
   TILT,
   type LiveLayout,
   type Screen,
+  axeFindings,
   drawnBox,
   liveLayout,
+  openLive,
   readScreen,
   roundLayout,
   rgb,
+  textBox,
   turnedPoint,
 } from './layout-helpers';
-
-/** A cover of one flat colour, unlike any colour of the screen, so that every edge over it shows. */
-const COVER = '1e90ff';
-const COVER_PATH = `/covers/flat-${COVER}.png`;
-const MISSING_COVER_PATH = '/covers/flat-zzzzzz.png';
 
 /** The screen of 360 by 640 px, measured from its top. */
 const WORKED_EXAMPLE: Partial<LiveLayout> = {
@@ -49,12 +48,6 @@ const WORKED_EXAMPLE: Partial<LiveLayout> = {
   menuTop: 26,
 };
 
-/** The demo build's site label, the site link's text and name. */
-const SITE_LABEL = stationDefaults().STATION_SITE_LABEL;
-
-/** The share line's name starts with what it does and holds its visible text, for voice control. */
-const SHARE_NAME = 'Compartilhar: compartilhe com seus amigos';
-
 /** Ionic's side menu and content, as far as these tests use them. */
 interface Openable {
   isOpen(): Promise<boolean>;
@@ -65,32 +58,6 @@ interface Scrollable {
 
 /** Edges are smoothed over a pixel or so; positions of the example are rounded to whole px. */
 const SLACK = 1.5;
-
-async function openLive(
-  page: Page,
-  station: DemoStationControl,
-  answer: Partial<NowPlayingAnswer> = {},
-): Promise<void> {
-  const nowPlaying: NowPlayingAnswer = {
-    a: 'Artista da Faixa',
-    m: 'Título da Faixa',
-    p: COVER_PATH,
-    ...answer,
-  };
-  await station.setNowPlaying(nowPlaying);
-  await page.goto('home');
-  await expect(page.locator('.artist')).toHaveText(nowPlaying.a);
-  await expect(page.locator('.title')).toHaveText(nowPlaying.m);
-  await expect(page.locator('#btnMenu')).toBeVisible();
-  await page.evaluate(async () => {
-    await document.fonts.ready;
-    await Promise.all(
-      [...document.images].map((img) =>
-        img.complete ? undefined : new Promise((done) => (img.onload = img.onerror = done)),
-      ),
-    );
-  });
-}
 
 function expectNear(actual: number | null, expected: number, what: string, slack = SLACK): void {
   expect(actual, `${what}: expected near ${expected}`).not.toBeNull();
@@ -103,19 +70,6 @@ function expectNear(actual: number | null, expected: number, what: string, slack
 /** Hides a block for a look at what it covers. */
 async function hide(page: Page, selector: string): Promise<void> {
   await page.locator(selector).evaluate((el: HTMLElement) => (el.style.visibility = 'hidden'));
-}
-
-/** The box of an element's text as drawn, from a range over its text. */
-async function textBox(
-  page: Page,
-  selector: string,
-): Promise<{ left: number; right: number; top: number; bottom: number }> {
-  return page.locator(selector).evaluate((el) => {
-    const range = document.createRange();
-    range.selectNodeContents(el);
-    const r = range.getBoundingClientRect();
-    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
-  });
 }
 
 test('the layout rules give the worked example for a screen of 360 by 640 px', () => {
@@ -728,22 +682,6 @@ test.describe('accessibility', () => {
 
   test('axe finds nothing but the contrast of the station’s palette', async ({ page, station }) => {
     await openLive(page, station);
-    await page.evaluate(readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8'));
-    const results = await page.evaluate(async () => {
-      const axe = (
-        window as unknown as {
-          axe: { run: (context: Document) => Promise<AxeResults> };
-        }
-      ).axe;
-      const run = await axe.run(document);
-      return run.violations.map((v) => ({
-        id: v.id,
-        nodes: v.nodes.map((n) => n.target.join(' ')),
-      }));
-    });
-    // Two rules meet what the app is asked to be: the palette's white on orange and purple on yellow, and a host page
-    // that turns zoom off (minimum and maximum scale 1).
-    const allowed = ['color-contrast', 'meta-viewport'];
-    expect(results.filter((v) => !allowed.includes(v.id))).toEqual([]);
+    expect(await axeFindings(page)).toEqual([]);
   });
 });
