@@ -291,6 +291,25 @@ test.describe('on a notched phone whose status bar and gesture bar lie over the 
   });
 });
 
+test.describe('on a notched phone held across', () => {
+  const [width, height] = [844, 390];
+  test.use({ viewport: { width, height } });
+
+  test('the screen stands centred, clear of the side insets, and its menu button keeps 15 px from its edge', async ({
+    page,
+    station,
+  }) => {
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { left: 47, right: 47, bottom: 21 } });
+    await openLive(page, station);
+    const screen = await drawnBox(page, '.screen');
+    expect(screen.left).toBeGreaterThan(47);
+    expect(screen.right).toBeLessThan(width - 47);
+    const menu = await drawnBox(page, '#btnMenu');
+    expectNear(menu.right, screen.right - 15, 'menu right', 0.5);
+  });
+});
+
 test.describe('texts', () => {
   test('title and artist: sizes, weights, colour, Lato, centred in the column of the panel', async ({
     page,
