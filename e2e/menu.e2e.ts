@@ -131,6 +131,19 @@ test.describe('side menu', () => {
     await expect(menu(page)).toBeHidden();
 
     await openMenu(page);
+    // The menu slides in from the right, the side of the menu button, and lies over the live screen, which stays
+    // where it was. Measured once the menu has slid all the way in, as are the rows below.
+    const width = page.viewportSize()?.width ?? NaN;
+    await expect
+      .poll(async () => {
+        const box = await menu(page).locator('.menu-inner').boundingBox();
+        return box && box.x + box.width;
+      })
+      .toBe(width);
+    const inner = await menu(page).locator('.menu-inner').boundingBox();
+    expect(inner?.x).toBeGreaterThan(0);
+    const screenBox = await page.locator('app-home').boundingBox();
+    expect(screenBox).toMatchObject({ x: 0, width });
 
     const header = menu(page).locator('ion-header ion-toolbar');
     await expect(header.locator('ion-title')).toHaveText('Menu');
@@ -148,19 +161,6 @@ test.describe('side menu', () => {
       );
       await expect(item.locator('xpath=..')).toHaveJSProperty('autoHide', false);
     }
-    // The menu slides in from the right, the side of the menu button, and lies over the live screen, which stays
-    // where it was. Measured once the menu has slid all the way in.
-    const width = page.viewportSize()?.width ?? NaN;
-    await expect
-      .poll(async () => {
-        const box = await menu(page).locator('.menu-inner').boundingBox();
-        return box && box.x + box.width;
-      })
-      .toBe(width);
-    const inner = await menu(page).locator('.menu-inner').boundingBox();
-    expect(inner?.x).toBeGreaterThan(0);
-    const screenBox = await page.locator('app-home').boundingBox();
-    expect(screenBox).toMatchObject({ x: 0, width });
 
     const headerLook = await header.evaluate((toolbar) => {
       const background = toolbar.shadowRoot?.querySelector('.toolbar-background');
