@@ -115,7 +115,7 @@ const ANSWER = { a: 'Artista Um', m: 'Canção Um', p: '/capas/um.png' };
 const SHOWN = { nomeArtista: 'Artista Um', nomeMusica: 'Canção Um', imgCapa: SITE + '/capas/um.png' };
 const FAILURE: HttpFailure = { status: 503, statusText: 'Service Unavailable', url: RDS, message: 'down' };
 
-function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean } = {}) {
+function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean; earlyTaps?: number } = {}) {
   const trace: Trace = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     trace.push(args.length === 1 ? args[0] : args);
@@ -147,6 +147,7 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
       share as ShareSheet,
       browser as SystemBrowser,
       settings,
+      { take: () => options.earlyTaps ?? 0 },
     );
   const page = build();
   return { page, build, trace, http, player, events, analytics, menu, share, browser };
@@ -497,6 +498,21 @@ describe('HomePage following the sound', () => {
     http.last(STREAM_INFO).answer({ streaming: STREAM });
     expect(player.play).not.toHaveBeenCalled();
     expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);
+  });
+});
+
+describe('HomePage and the taps made before the app was up', () => {
+  it.each([
+    { taps: 0, plays: false },
+    { taps: 1, plays: true },
+    { taps: 2, plays: false },
+    { taps: 3, plays: true },
+  ])('$taps taps: plays $plays, once the stream URL is known', ({ taps, plays }) => {
+    const { page, player, http } = setUp({ earlyTaps: taps });
+    expect(page.playing).toBe(plays);
+    expect(page.imagePlay).toBe(plays ? PAUSE : PLAY);
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    expect(player.play).toHaveBeenCalledTimes(plays ? 1 : 0);
   });
 });
 

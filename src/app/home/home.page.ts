@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { SoundState } from '../platform/audio-stream';
+import { EarlyTaps, PageEarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet } from '../platform/share-sheet';
@@ -62,6 +63,7 @@ export class HomePage implements OnDestroy {
     private readonly shareSheet: ShareSheet,
     private readonly browser: SystemBrowser,
     readonly settings: StationSettings,
+    private readonly earlyTaps: EarlyTaps = new PageEarlyTaps(),
   ) {
     this.imagePlay = PLAY_IMAGE;
     this.imgCapa = PLACEHOLDER_COVER;
@@ -107,6 +109,10 @@ export class HomePage implements OnDestroy {
       },
       (err: unknown) => console.log('Error starting GoogleAnalytics ' + errorText(err)),
     );
+    // Taps on the first screen before the app was up count as if made now: an odd number of them plays.
+    if (this.earlyTaps.take() % 2 === 1 && !this.playing) {
+      this.playPause();
+    }
   }
 
   /** A screen that goes away leaves no polling or remote-command handling behind it. */

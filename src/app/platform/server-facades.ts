@@ -2,6 +2,7 @@ import { Provider } from '@angular/core';
 
 import { AnalyticsTracker } from './analytics-tracker';
 import { AudioStream, type AudioTrack } from './audio-stream';
+import { EarlyTaps } from './early-taps';
 import { JsonWebClient } from './json-web-client';
 import { MediaNotification } from './media-notification';
 import { OrientationLock } from './orientation-lock';
@@ -24,6 +25,7 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export const serverFacades: Provider[] = [
   { provide: AudioStream, useValue: { create: () => silentTrack } },
   { provide: JsonWebClient, useValue: { get: () => undefined } },
+  { provide: EarlyTaps, useValue: { take: () => 0 } },
   { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
   { provide: PlatformInfo, useValue: { ready: never, isAndroid: () => false, isNativeShell: () => false } },
   // Capacitor's plugin objects answer every property with a method, ngOnDestroy included, which Angular would call
