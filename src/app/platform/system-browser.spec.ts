@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import type { AppLauncherPlugin, OpenURLOptions, OpenURLResult } from '@capacitor/app-launcher';
+
+import { fakePlatform } from '../../testing/fake-platform';
+import { PlatformInfo } from './platform-info';
 
 import {
   APP_LAUNCHER_PLUGIN,
@@ -119,9 +121,9 @@ describe('systemBrowserProvider', () => {
     { native: false, kind: BrowserSystemBrowser },
     { native: true, kind: NativeSystemBrowser },
   ])('inside the native shell $native gives the matching browser', ({ native, kind }) => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     TestBed.configureTestingModule({
       providers: [
+        { provide: PlatformInfo, useValue: fakePlatform({ native }) },
         systemBrowserProvider,
         { provide: APP_LAUNCHER_PLUGIN, useValue: { openUrl: () => Promise.resolve({ completed: true }) } },
       ],

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 
-import { runsInNativeShell } from './native-shell';
+import { PlatformInfo } from './platform-info';
 
 /** The phone's external browser. */
 export abstract class SystemBrowser {
@@ -67,5 +67,7 @@ export class NativeSystemBrowser extends SystemBrowser {
 
 export const systemBrowserProvider: Provider = {
   provide: SystemBrowser,
-  useFactory: () => (runsInNativeShell() ? new NativeSystemBrowser() : new BrowserSystemBrowser()),
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeSystemBrowser() : new BrowserSystemBrowser(),
+  deps: [PlatformInfo],
 };
