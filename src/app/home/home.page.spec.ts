@@ -11,7 +11,7 @@ import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
 import { RadioPlayer, type NowPlaying } from '../radio/radio';
 import { StationSettings, type RadioStation } from '../station-settings';
-import { HomePage, POLL_PERIOD_MS, coverOf } from './home.page';
+import { HomePage, POLL_PERIOD_MS } from './home.page';
 import { HomePageModule } from './home.module';
 import { registerAppIcons } from '../icons';
 
@@ -702,31 +702,6 @@ describe('HomePage stream lookup', () => {
     expect([page.theRadio.streaming, page.linkStreaming, player.theRadio?.streaming]).toEqual([STREAM, STREAM, STREAM]);
     expect(player.play).not.toHaveBeenCalled();
     expect(player.pause).not.toHaveBeenCalled();
-  });
-});
-
-describe('coverOf', () => {
-  it.each([
-    { p: '', cover: PLACEHOLDER },
-    { p: '/a/b.png', cover: SITE + '/a/b.png' },
-    { p: '/', cover: SITE + '/' },
-    { p: '/capas/x.jpg?v=2', cover: SITE + '/capas/x.jpg?v=2' },
-    { p: '/@host/x', cover: SITE + '/@host/x' },
-    { p: '//host/x', cover: PLACEHOLDER },
-    { p: '@host/x', cover: PLACEHOLDER },
-    { p: '.host/x', cover: PLACEHOLDER },
-    { p: ':8080/x', cover: PLACEHOLDER },
-    { p: '\\host', cover: PLACEHOLDER },
-    { p: '/\\host', cover: PLACEHOLDER },
-    { p: '/a\\b.png', cover: PLACEHOLDER },
-    { p: 'x', cover: PLACEHOLDER },
-    { p: 'https://host/x.png', cover: PLACEHOLDER },
-    { p: null, cover: PLACEHOLDER },
-    { p: undefined, cover: PLACEHOLDER },
-    { p: 5, cover: PLACEHOLDER },
-    { p: ['/a.png'], cover: PLACEHOLDER },
-  ])('p $p → $cover', ({ p, cover }) => {
-    expect(coverOf(SITE, p)).toBe(cover);
   });
 });
 

@@ -7,6 +7,7 @@ import { JsonWebClient } from './json-web-client';
 import { MediaNotification } from './media-notification';
 import { OrientationLock } from './orientation-lock';
 import { PlatformInfo } from './platform-info';
+import { Ticker } from './ticker';
 
 /**
  * The facades as the build-time prerender sees them: nothing is asked of the network or the device, so the page is
@@ -26,6 +27,8 @@ export const serverFacades: Provider[] = [
   { provide: AudioStream, useValue: { create: () => silentTrack } },
   { provide: JsonWebClient, useValue: { get: () => undefined } },
   { provide: EarlyTaps, useValue: { take: () => 0 } },
+  // A timer would keep the build waiting for a page that shows the first state only.
+  { provide: Ticker, useValue: { every: () => () => undefined } },
   { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
   { provide: PlatformInfo, useValue: { ready: never, isAndroid: () => false, isNativeShell: () => false } },
   // Capacitor's plugin objects answer every property with a method, ngOnDestroy included, which Angular would call
