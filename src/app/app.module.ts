@@ -71,7 +71,7 @@ function pageWrittenAtBuild(): boolean {
     provideIonicAngular(),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: StationSettings, useValue: buildStationSettings() },
+    { provide: StationSettings, useFactory: () => buildStationSettings() },
     platformInfoProvider,
     statusBarControlProvider,
     splashControlProvider,
