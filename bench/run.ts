@@ -4,7 +4,7 @@
 //   npm run bench                      # everything, 7 runs per figure
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, day, size
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast, day, size
 //
 // Only a full bench (every figure, at least seven runs) writes docs/performance.md.
 
@@ -15,12 +15,13 @@ import path from 'node:path';
 import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
 import { measureDayOnAir } from './lib/day-on-air';
+import { measureIcecastStart } from './lib/icecast';
 import { type Machine, markdown, type Results, summaryTable } from './lib/report';
 import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
 
-const MEASURES = ['cold', 'tap', 'day', 'size'] as const;
+const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size'] as const;
 type Measure = (typeof MEASURES)[number];
 const MIN_RUNS = 7;
 
@@ -104,6 +105,8 @@ async function main(): Promise<void> {
       }
       if (options.only.has('tap'))
         results.tapToSound = await measureTapToSound(browser, servers, options.runs, progress);
+      if (options.only.has('icecast'))
+        results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
 
       console.log(summaryTable(results).join('\n'));

@@ -2,7 +2,7 @@
 // phone's browser through the media notification's own element, with the media session's controls.
 
 import type { Fault } from '../demo-station/src/control-client';
-import { APP_STATION_URL, expect, test } from './fixtures';
+import { expect, test } from './fixtures';
 import {
   ANDROID_CHROME_UA,
   STREAM_PATH,
@@ -51,7 +51,8 @@ test.describe('on a desktop browser', () => {
 
     const elements = await playedElements(page);
     expect(elements).toHaveLength(1);
-    expect(elements[0].src).toBe(APP_STATION_URL + request.path);
+    // The page reads the stream itself and feeds the element through a media source: the fast start.
+    expect(elements[0].src).toMatch(/^blob:/);
     await expectTimeAdvances(page, 0);
     await expectListeners(station, 1);
     // A plain browser's media controls show what the screen shows, and play.
@@ -202,7 +203,8 @@ test.describe('on an Android phone', () => {
     expect(Number(STREAM_PATH.exec(request.path)?.[1])).toBeGreaterThanOrEqual(before);
     const elements = await playedElements(page);
     expect(elements).toHaveLength(1);
-    expect(elements[0].src).toBe(APP_STATION_URL + request.path);
+    // The page reads the stream itself and feeds the element through a media source: the fast start.
+    expect(elements[0].src).toMatch(/^blob:/);
     await expectTimeAdvances(page, 0);
     expect(await sessionInfo(page)).toEqual({
       title: 'Ao Vivo',

@@ -1,12 +1,11 @@
 // `npm run build`: the production web build in www/, for the demo station or, through STATION_* variables, for a
-// real one. angular.json's `define` holds the demo values; every key is passed to `ng build --define` so that the
-// build never depends on how the CLI merges the two.
+// real one. src/station-defaults.json holds the demo values; the settings of the build go to the app as one define.
 import { spawn } from 'node:child_process';
 import { copyFileSync, readFileSync, writeFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STATION_KEYS } from './station-defaults.cjs';
+import { STATION_KEYS, defineArgs } from './station-defaults.cjs';
 import { resolveSettings, SettingError } from './build-settings.mjs';
 import { allowInlineScripts } from './inline-script-hashes.mjs';
 
@@ -14,8 +13,7 @@ const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 function ngBuild(settings, extraArgs) {
   const require = createRequire(import.meta.url);
   const ng = require.resolve('@angular/cli/bin/ng.js', { paths: [root] });
-  const defines = STATION_KEYS.flatMap((key) => ['--define', `${key}=${JSON.stringify(settings[key])}`]);
-  const args = [ng, 'build', ...defines, ...extraArgs];
+  const args = [ng, 'build', ...defineArgs(settings), ...extraArgs];
   return new Promise((resolveRun) => {
     const child = spawn(process.execPath, args, { cwd: root, stdio: 'inherit' });
     child.on('error', (error) => {

@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STATION_KEYS, stationDefaults } from './station-defaults.cjs';
+import { STATION_KEYS, defineArgs, stationDefaults } from './station-defaults.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -49,10 +49,9 @@ function portIsFree(port) {
 /** The app's settings with the demo station's address moved to the port it runs on. */
 function appDefines() {
   const moved = `${HOST}:${stationPort}`;
-  return STATION_KEYS.flatMap((key) => [
-    '--define',
-    `${key}=${JSON.stringify(defaults[key].split(defaultStationHost).join(moved))}`,
-  ]);
+  return defineArgs(
+    Object.fromEntries(STATION_KEYS.map((key) => [key, defaults[key].split(defaultStationHost).join(moved)])),
+  );
 }
 
 const children = [];

@@ -1,48 +1,26 @@
-// The station settings compiled into a build. angular.json's `define` holds the demo station's values, so that a
-// plain build works offline; scripts/build.mjs overrides them from STATION_* variables, and the browser tests read
-// them to know which address the built app talks to.
+// The station settings compiled into a build. src/station-defaults.json holds the demo station's values, so that a
+// plain build works offline; scripts/build.mjs overrides them from STATION_* variables and hands the whole set to
+// the app as one define, STATION_SETTINGS; the browser tests read them to know which address the built app talks to.
 'use strict';
-const { readFileSync } = require('node:fs');
 const path = require('node:path');
+const { readFileSync } = require('node:fs');
 
-const root = path.resolve(__dirname, '..');
-
-const STATION_KEYS = [
-  'STATION_SITE_URL',
-  'STATION_SITE_LABEL',
-  'STATION_SHARE_ADDRESS',
-  'STATION_RDS_URL',
-  'STATION_STREAM_INFO_URL',
-  'STATION_ANALYTICS_ID',
-  'STATION_ANALYTICS_URL',
-];
-
-const STATION_URL_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL', 'STATION_ANALYTICS_URL'];
-
-/** A define value is JavaScript source: a string literal in single or double quotes. */
-function stringLiteral(key, source) {
-  const single = /^'((?:[^'\\]|\\.)*)'$/.exec(source);
-  const text = single ? `"${single[1].replace(/\\'/g, "'").replace(/"/g, '\\"')}"` : source;
-  try {
-    const value = JSON.parse(text);
-    if (typeof value === 'string') return value;
-  } catch {
-    // reported below
-  }
-  throw new Error(`angular.json: the define ${key} must be a string literal, found ${source}`);
-}
+const FILE = path.resolve(__dirname, '..', 'src', 'station-defaults.json');
 
 /** The demo values of every STATION_* key, as plain strings. */
 function stationDefaults() {
-  const workspace = JSON.parse(readFileSync(path.join(root, 'angular.json'), 'utf8'));
-  const define = workspace?.projects?.app?.architect?.build?.options?.define ?? {};
-  const values = {};
-  for (const key of STATION_KEYS) {
-    if (typeof define[key] !== 'string') throw new Error(`angular.json: the build's define has no ${key}`);
-    values[key] = stringLiteral(key, define[key]);
+  const values = JSON.parse(readFileSync(FILE, 'utf8'));
+  for (const [key, value] of Object.entries(values)) {
+    if (!key.startsWith('STATION_') || typeof value !== 'string') {
+      throw new Error(`${path.relative(process.cwd(), FILE)}: ${key} must be a STATION_* key with a text value`);
+    }
   }
   return values;
 }
+
+const STATION_KEYS = Object.keys(stationDefaults());
+
+const STATION_URL_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL', 'STATION_ANALYTICS_URL'];
 
 /** Host and port (e.g. "127.0.0.1:8101") of every address a default build talks to. */
 function defaultStationHosts() {
@@ -50,4 +28,9 @@ function defaultStationHosts() {
   return [...new Set(STATION_URL_KEYS.map((key) => new URL(values[key]).host))];
 }
 
-module.exports = { STATION_KEYS, STATION_URL_KEYS, stationDefaults, defaultStationHosts };
+/** The `ng build` / `ng serve` arguments that compile `settings` (every STATION_* key) into the app. */
+function defineArgs(settings) {
+  return ['--define', `STATION_SETTINGS=${JSON.stringify(settings)}`];
+}
+
+module.exports = { STATION_KEYS, STATION_URL_KEYS, stationDefaults, defaultStationHosts, defineArgs };

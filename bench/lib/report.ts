@@ -5,6 +5,7 @@ import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
 import type { Sizes } from './sizes';
 import { kib, max, mb, median, ms, ratio, signed } from './stats';
+import type { IcecastResult } from './icecast';
 import type { TapToSoundRun } from './tap-to-sound';
 
 export interface Machine {
@@ -23,6 +24,7 @@ export interface Results {
   runs: number;
   coldStart?: ColdStartRun[];
   tapToSound?: TapToSoundRun[];
+  icecast?: IcecastResult;
   dayOnAir?: DayOnAirRun[];
   sizes?: Sizes;
 }
@@ -32,6 +34,7 @@ export const GOALS = {
   firstScreenKiB: 150,
   tapRatio: 1.2,
   tapSlowerMs: 30,
+  icecastStartMs: 500,
   heapGrowthBytes: 500_000,
 } as const;
 
@@ -68,7 +71,7 @@ function growthRow(runs: readonly DayOnAirRun[], figure: string, pick: (s: Snaps
 
 function rows(results: Results): Row[] {
   const table: Row[] = [];
-  const { coldStart, tapToSound, dayOnAir, sizes } = results;
+  const { coldStart, tapToSound, icecast, dayOnAir, sizes } = results;
   if (coldStart) {
     const r = medianOf(coldStart, (run) => run.ratio);
     table.push({
@@ -98,6 +101,26 @@ function rows(results: Results): Row[] {
       comparison: `${ratio(r)}, ${signed(slower, ms)}`,
       goal: `within ${GOALS.tapRatio.toFixed(1)}x and at most ${GOALS.tapSlowerMs} ms slower`,
       met: r <= GOALS.tapRatio && slower <= GOALS.tapSlowerMs,
+    });
+  }
+  if (icecast && 'skipped' in icecast) {
+    table.push({
+      figure: 'Start on Icecast: tap to "playing"',
+      app: 'not measured',
+      reference: '',
+      comparison: icecast.skipped,
+      goal: `at most ${GOALS.icecastStartMs} ms`,
+      met: null,
+    });
+  } else if (icecast) {
+    const appMs = medianOf(icecast.runs, (run) => run.appMs);
+    table.push({
+      figure: `Start on Icecast (${icecast.server}, 64 KiB burst): tap to "playing"`,
+      app: ms(appMs),
+      reference: ms(medianOf(icecast.runs, (run) => run.bareMs)),
+      comparison: `${medianOf(icecast.runs, (run) => run.speedup).toFixed(1)}x sooner`,
+      goal: `at most ${GOALS.icecastStartMs} ms`,
+      met: appMs <= GOALS.icecastStartMs,
     });
   }
   if (dayOnAir) {
@@ -214,6 +237,18 @@ function runTables(results: Results): string[] {
       `- Tap to sound, app slower by: ${list(slower, (v) => signed(v, ms))} (worst ${signed(max(slower), ms)})`,
     );
   }
+  if (results.icecast && 'runs' in results.icecast) {
+    lines.push(
+      `- Start on Icecast, app: ${list(
+        results.icecast.runs.map((r) => r.appMs),
+        ms,
+      )}`,
+      `- Start on Icecast, bare element: ${list(
+        results.icecast.runs.map((r) => r.bareMs),
+        ms,
+      )}`,
+    );
+  }
   if (results.dayOnAir) {
     const day = results.dayOnAir;
     lines.push(
@@ -259,7 +294,12 @@ const METHOD = [
   '- **Tap to sound**: the app is loaded and the stream URL known ("getter streaming" logged). The time runs from ' +
     'the click event\'s time stamp on `#btnPlayPause` to that of the "playing" event of the element the app plays. ' +
     "In the same page a button is added that plays `new Audio(streamUrl + '?' + Date.now())`, timed the same " +
-    'way. Between the two the stream is stopped and the station seen without listeners.',
+    'way. Between the two the stream is stopped and the station seen without listeners. For this figure the demo ' +
+    "station's burst starts on a frame boundary, the bare element's best case.",
+  "- **Start on Icecast**: Debian's `icecast2` on 127.0.0.1, fed by `ffmpeg` with the demo station's MP3 at " +
+    'real-time pace (128 kbit/s), its default burst on connect (64 KiB, begun at an arbitrary byte) and an ' +
+    '`Access-Control-Allow-Origin` header configured. The app is given the Icecast mount as its stream; tap to ' +
+    '"playing" as above, against a bare element on the same mount in the same page.',
   `- **A day on air**: Playwright's clock is installed before the page loads; once the app plays, the clock is ` +
     `paused and moved on by ${WARM_UP_POLLS} polls (not counted: the engine compiles the code they run), then by 24 ` +
     `hours in steps of ${POLLS_PER_STEP} polls, each step's answers awaited before the next; ${PARALLEL_DAYS} days run ` +

@@ -101,6 +101,9 @@ export async function measureTapToSound(
   const results: TapToSoundRun[] = [];
   for (let i = 0; i < runs; i++) {
     await servers.control.reset();
+    // The bare element at its best: a burst that starts on a frame boundary, which it takes at once (on a burst cut
+    // in the middle of a frame, as real servers send it, it waits for seconds; that is the Icecast figure).
+    await servers.control.setStreamSettings({ frameAlignedBurst: true });
     const bench = await newBenchPage(browser);
     try {
       const { page } = bench;

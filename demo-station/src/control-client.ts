@@ -16,7 +16,9 @@ import type {
   ServiceName,
   StationState,
 } from './types';
+import type { StreamSettings } from './stream';
 
+export type { StreamSettings } from './stream';
 export type {
   ActiveFault,
   Fault,
@@ -46,7 +48,7 @@ export class DemoStationControl {
     this.base = `${baseUrl.replace(/\/+$/, '')}/__control/`;
   }
 
-  /** Clears faults, the request log, hits and the now-playing override; the catalogue starts over. */
+  /** Clears faults, the request log, hits, the now-playing override and the stream settings; the catalogue starts over. */
   async reset(): Promise<void> {
     await this.call('POST', 'reset');
   }
@@ -102,6 +104,12 @@ export class DemoStationControl {
   async dropListeners(): Promise<number> {
     const answer = await this.call<{ dropped: number }>('POST', 'drop-listeners');
     return answer.dropped;
+  }
+
+  /** Changes how the stream treats new listeners (burst on a frame boundary, CORS header); the rest stays. */
+  async setStreamSettings(settings: Partial<StreamSettings>): Promise<StreamSettings> {
+    const answer = await this.call<{ settings: StreamSettings }>('POST', 'stream-settings', settings);
+    return answer.settings;
   }
 
   async state(): Promise<StationState> {

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FaultBoard } from './faults';
 import { parseFaultOrder } from './faults';
 import { type Answer, BodyTooLargeError, errorAnswer, jsonAnswer, readBody } from './http-util';
-import type { LiveStream } from './stream';
+import type { LiveStream, StreamSettings } from './stream';
 import {
   type HitRecord,
   type NowPlayingAnswer,
@@ -79,6 +79,21 @@ function serviceParam(query: URLSearchParams): ServiceName | undefined {
 
 const OK = { ok: true };
 
+/** The stream settings of a control request: only the keys given change. */
+function parseStreamSettings(body: unknown): Partial<StreamSettings> {
+  if (typeof body !== 'object' || body === null || Array.isArray(body)) {
+    throw new BadRequest('expected an object such as {"frameAlignedBurst": true, "cors": false}');
+  }
+  const settings: Partial<StreamSettings> = {};
+  for (const [key, value] of Object.entries(body)) {
+    if ((key !== 'frameAlignedBurst' && key !== 'cors') || typeof value !== 'boolean') {
+      throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);
+    }
+    settings[key] = value;
+  }
+  return settings;
+}
+
 async function route(
   station: ControlledStation,
   req: IncomingMessage,
@@ -144,6 +159,12 @@ async function route(
       return jsonAnswer(200, { ok: true, dropped: station.stream.dropAll() });
     case 'GET state':
       return jsonAnswer(200, station.state());
+    case 'POST stream-settings':
+    case 'PUT stream-settings':
+      station.stream.settings = { ...station.stream.settings, ...parseStreamSettings(await readJson(req)) };
+      return jsonAnswer(200, { ok: true, settings: station.stream.settings });
+    case 'GET stream-settings':
+      return jsonAnswer(200, station.stream.settings);
     default:
       return errorAnswer(404, `no control action ${key}`);
   }

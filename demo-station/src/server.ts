@@ -24,7 +24,7 @@ import {
 } from './http-util';
 import { type Mp3Audio, readMp3 } from './mp3';
 import { notFoundPage, renderPage } from './pages';
-import { LiveStream } from './stream';
+import { DEFAULT_STREAM_SETTINGS, LiveStream } from './stream';
 import type { HitRecord, NowPlayingAnswer, RequestRecord, ServiceName, StationState } from './types';
 
 export interface DemoStationOptions {
@@ -140,6 +140,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
       override = null;
       clockStartedAt = Date.now();
       stream.resetCounts();
+      stream.settings = { ...DEFAULT_STREAM_SETTINGS };
     },
     setOverride: (answer) => {
       override = answer;

@@ -1,7 +1,10 @@
 // The live stream: the loop's MP3 frames over and over, in real time, the same moment for every listener.
 //
 // Like Icecast, a new listener first gets a burst of what was just played (64 KiB), so that the player can start at
-// once, then the frames as they go on air. One ticker serves every listener; it runs only while someone listens.
+// once, then the frames as they go on air. As with Icecast, the burst begins at whatever byte lies 64 KiB back, as a
+// rule in the middle of a frame, and the stream carries a CORS header only where the station's configuration adds
+// one; both can be changed through the control interface. One ticker serves every listener; it runs only while
+// someone listens.
 
 import type { OutgoingHttpHeaders, ServerResponse } from 'node:http';
 import { performance } from 'node:perf_hooks';
@@ -17,6 +20,16 @@ export interface LiveStreamOptions {
   /** A listener whose unsent data grows past this many bytes is dropped, as Icecast drops slow clients. */
   queueLimit?: number;
 }
+
+/** How the stream behaves towards new listeners. */
+export interface StreamSettings {
+  /** The burst starts on a frame boundary, which real servers do not promise. */
+  frameAlignedBurst: boolean;
+  /** The stream answers with Access-Control-Allow-Origin, as Icecast does only where it is configured to. */
+  cors: boolean;
+}
+
+export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = { frameAlignedBurst: false, cors: true };
 
 interface Listener {
   res: ServerResponse;
@@ -34,6 +47,7 @@ export class LiveStream {
   private readonly epoch = performance.now();
   private ticker: NodeJS.Timeout | null = null;
   private opened = 0;
+  settings: StreamSettings = { ...DEFAULT_STREAM_SETTINGS };
 
   constructor(
     private readonly mp3: Mp3Audio,
@@ -51,7 +65,7 @@ export class LiveStream {
       'Cache-Control': 'no-cache, no-store',
       Pragma: 'no-cache',
       Expires: 'Mon, 26 Jul 1997 05:00:00 GMT',
-      'Access-Control-Allow-Origin': '*',
+      ...(this.settings.cors ? { 'Access-Control-Allow-Origin': '*' } : {}),
       'icy-name': 'VORENA',
       'icy-description': 'VORENA ao vivo (demo)',
       'icy-genre': 'MPB',
@@ -83,6 +97,13 @@ export class LiveStream {
     while (bytes < this.burstBytes && live - first < this.mp3.frames.length * 4) {
       bytes += this.frameAt(first).length;
       first--;
+    }
+    if (!this.settings.frameAlignedBurst && bytes > this.burstBytes) {
+      // The burst is the last `burstBytes` bytes exactly: its first frame is sent from the middle on.
+      const frame = this.frameAt(first + 1);
+      const skip = bytes - this.burstBytes;
+      res.write(this.mp3.audio.subarray(frame.offset + skip, frame.offset + frame.length));
+      first++;
     }
     const listener: Listener = {
       res,

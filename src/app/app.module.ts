@@ -42,6 +42,11 @@ import { systemBrowserProvider } from './platform/system-browser';
 import { RadioPlayer } from './radio/radio';
 import { StationSettings, buildStationSettings } from './station-settings';
 
+/** Whether the page holds the live screen written at build time (always so while it is being written). */
+function pageWrittenAtBuild(): boolean {
+  return typeof document === 'undefined' || document.querySelector('app-root[ngh]') !== null;
+}
+
 @NgModule({
   declarations: [AppComponent],
   imports: [
@@ -62,12 +67,13 @@ import { StationSettings, buildStationSettings } from './station-settings';
     IonRouterOutlet,
   ],
   providers: [
-    // The page written at build time asks the network for nothing, so there are no answers to hand over.
-    provideClientHydration(withNoHttpTransferCache()),
+    // The page written at build time asks the network for nothing, so there are no answers to hand over. The
+    // development server serves the page without it, and there is nothing to hydrate.
+    ...(pageWrittenAtBuild() ? [provideClientHydration(withNoHttpTransferCache())] : []),
     provideIonicAngular(ionicSettings()),
     provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
-    { provide: StationSettings, useValue: buildStationSettings() },
+    { provide: StationSettings, useFactory: () => buildStationSettings() },
     platformInfoProvider,
     statusBarControlProvider,
     splashControlProvider,

@@ -1,11 +1,9 @@
-// Station addresses are compiled in by the build (see angular.json `define` and scripts/build.mjs).
-declare const STATION_SITE_URL: string;
-declare const STATION_SITE_LABEL: string;
-declare const STATION_SHARE_ADDRESS: string;
-declare const STATION_RDS_URL: string;
-declare const STATION_STREAM_INFO_URL: string;
-declare const STATION_ANALYTICS_ID: string;
-declare const STATION_ANALYTICS_URL: string;
+/** Every STATION_* setting, as src/station-defaults.json lists them. */
+export type StationValues = typeof import('../station-defaults.json');
+
+// The station's settings are compiled in by scripts/build.mjs (and by `npm start`) as one define. angular.json
+// defines it as null, so that a bare `ng build` fails clearly instead of holding some station's addresses.
+declare const STATION_SETTINGS: StationValues | null;
 
 /** Everything that ties the app to its one station. One frozen instance lives for the whole app. */
 export class StationSettings {
@@ -43,15 +41,18 @@ export class StationSettings {
 }
 
 /** The settings this build was made with. */
-export function buildStationSettings(): StationSettings {
+export function buildStationSettings(values: StationValues | null = STATION_SETTINGS): StationSettings {
+  if (values === null) {
+    throw new Error('this build holds no station settings: build it with `npm run build` (scripts/build.mjs)');
+  }
   return new StationSettings({
-    siteUrl: STATION_SITE_URL,
-    siteLabel: STATION_SITE_LABEL,
-    shareAddress: STATION_SHARE_ADDRESS,
-    rdsServiceUrl: STATION_RDS_URL,
-    streamInfoUrl: STATION_STREAM_INFO_URL,
-    analyticsTrackerId: STATION_ANALYTICS_ID,
-    analyticsCollectUrl: STATION_ANALYTICS_URL,
+    siteUrl: values.STATION_SITE_URL,
+    siteLabel: values.STATION_SITE_LABEL,
+    shareAddress: values.STATION_SHARE_ADDRESS,
+    rdsServiceUrl: values.STATION_RDS_URL,
+    streamInfoUrl: values.STATION_STREAM_INFO_URL,
+    analyticsTrackerId: values.STATION_ANALYTICS_ID,
+    analyticsCollectUrl: values.STATION_ANALYTICS_URL,
   });
 }
 

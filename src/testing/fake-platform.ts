@@ -17,3 +17,8 @@ export class FakePlatform extends PlatformInfo {
     return this.nativeShell;
   }
 }
+
+/** A platform with the given tags, for a provider that decides by them. */
+export function fakePlatform(tags: { native?: boolean; android?: boolean } = {}): FakePlatform {
+  return Object.assign(new FakePlatform(), { nativeShell: tags.native ?? false, android: tags.android ?? false });
+}

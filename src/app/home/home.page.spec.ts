@@ -11,7 +11,7 @@ import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
 import { RadioPlayer, type NowPlaying } from '../radio/radio';
 import { StationSettings, type RadioStation } from '../station-settings';
-import { HomePage, POLL_PERIOD_MS, coverOf } from './home.page';
+import { HomePage, POLL_PERIOD_MS } from './home.page';
 import { HomePageModule } from './home.module';
 import { registerAppIcons } from '../icons';
 
@@ -115,7 +115,7 @@ const ANSWER = { a: 'Artista Um', m: 'Canção Um', p: '/capas/um.png' };
 const SHOWN = { nomeArtista: 'Artista Um', nomeMusica: 'Canção Um', imgCapa: SITE + '/capas/um.png' };
 const FAILURE: HttpFailure = { status: 503, statusText: 'Service Unavailable', url: RDS, message: 'down' };
 
-function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean } = {}) {
+function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean; earlyTaps?: number } = {}) {
   const trace: Trace = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     trace.push(args.length === 1 ? args[0] : args);
@@ -147,6 +147,7 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
       share as ShareSheet,
       browser as SystemBrowser,
       settings,
+      { take: () => options.earlyTaps ?? 0 },
     );
   const page = build();
   return { page, build, trace, http, player, events, analytics, menu, share, browser };
@@ -500,6 +501,21 @@ describe('HomePage following the sound', () => {
   });
 });
 
+describe('HomePage and the taps made before the app was up', () => {
+  it.each([
+    { taps: 0, plays: false },
+    { taps: 1, plays: true },
+    { taps: 2, plays: false },
+    { taps: 3, plays: true },
+  ])('$taps taps: plays $plays, once the stream URL is known', ({ taps, plays }) => {
+    const { page, player, http } = setUp({ earlyTaps: taps });
+    expect(page.playing).toBe(plays);
+    expect(page.imagePlay).toBe(plays ? PAUSE : PLAY);
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    expect(player.play).toHaveBeenCalledTimes(plays ? 1 : 0);
+  });
+});
+
 describe('HomePage button', () => {
   beforeAll(() => {
     registerAppIcons();
@@ -686,31 +702,6 @@ describe('HomePage stream lookup', () => {
     expect([page.theRadio.streaming, page.linkStreaming, player.theRadio?.streaming]).toEqual([STREAM, STREAM, STREAM]);
     expect(player.play).not.toHaveBeenCalled();
     expect(player.pause).not.toHaveBeenCalled();
-  });
-});
-
-describe('coverOf', () => {
-  it.each([
-    { p: '', cover: PLACEHOLDER },
-    { p: '/a/b.png', cover: SITE + '/a/b.png' },
-    { p: '/', cover: SITE + '/' },
-    { p: '/capas/x.jpg?v=2', cover: SITE + '/capas/x.jpg?v=2' },
-    { p: '/@host/x', cover: SITE + '/@host/x' },
-    { p: '//host/x', cover: PLACEHOLDER },
-    { p: '@host/x', cover: PLACEHOLDER },
-    { p: '.host/x', cover: PLACEHOLDER },
-    { p: ':8080/x', cover: PLACEHOLDER },
-    { p: '\\host', cover: PLACEHOLDER },
-    { p: '/\\host', cover: PLACEHOLDER },
-    { p: '/a\\b.png', cover: PLACEHOLDER },
-    { p: 'x', cover: PLACEHOLDER },
-    { p: 'https://host/x.png', cover: PLACEHOLDER },
-    { p: null, cover: PLACEHOLDER },
-    { p: undefined, cover: PLACEHOLDER },
-    { p: 5, cover: PLACEHOLDER },
-    { p: ['/a.png'], cover: PLACEHOLDER },
-  ])('p $p → $cover', ({ p, cover }) => {
-    expect(coverOf(SITE, p)).toBe(cover);
   });
 });
 

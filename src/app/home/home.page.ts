@@ -2,6 +2,7 @@ import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { SoundState } from '../platform/audio-stream';
+import { EarlyTaps, PageEarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet } from '../platform/share-sheet';
@@ -9,11 +10,12 @@ import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
 import { RadioPlayer } from '../radio/radio';
 import { StationSettings, newStation, type RadioStation } from '../station-settings';
+import { Ticker, IntervalTicker } from '../platform/ticker';
+import { PLACEHOLDER_COVER, nowPlayingOf, streamingOf } from './station-answers';
 import { errorText } from '../platform/error-text';
 
 const PLAY_IMAGE = '/assets/play.png';
 const PAUSE_IMAGE = '/assets/pause.png';
-const PLACEHOLDER_COVER = 'assets/placeholder.png';
 export const POLL_PERIOD_MS = 30000;
 
 /** Where the stream-information lookup stands. */
@@ -49,8 +51,9 @@ export class HomePage implements OnDestroy {
   /** Numbers the now-playing requests, so that a slow answer cannot overwrite a newer one. */
   private pollCount = 0;
   private lastAppliedPoll = 0;
-  private readonly timer: ReturnType<typeof setInterval> | undefined;
-  private readonly unsubscribes: (() => void)[] = [];
+  /** What ends the screen's work when it goes: each entry is added where its resource is made. */
+  private readonly cleanups: (() => void)[] = [];
+  /** Answers that arrive after the screen has gone (a request cannot be called back) are dropped. */
   private destroyed = false;
 
   constructor(
@@ -62,6 +65,8 @@ export class HomePage implements OnDestroy {
     private readonly shareSheet: ShareSheet,
     private readonly browser: SystemBrowser,
     readonly settings: StationSettings,
+    private readonly earlyTaps: EarlyTaps = new PageEarlyTaps(),
+    private readonly ticker: Ticker = new IntervalTicker(),
   ) {
     this.imagePlay = PLAY_IMAGE;
     this.imgCapa = PLACEHOLDER_COVER;
@@ -72,6 +77,16 @@ export class HomePage implements OnDestroy {
     this.getStreaming();
     console.log(this.theRadio);
     console.log(player);
+    this.takeOverPlayer();
+    this.followPlayer();
+    this.startPolling();
+    this.sendPageView();
+    this.playEarlyTaps();
+  }
+
+  /** The player plays on for a screen built again for the same station; any other station's sound stops. */
+  private takeOverPlayer(): void {
+    const player = this.player;
     if (this.theRadio.nome === player.nomeRadio && this.theRadio.cidade === player.cidadeRadio) {
       console.log('mesma radio +++++++++++++++++++0');
       // A screen built again shows the player as it is: playing only if the listener's sound is still wanted.
@@ -92,14 +107,23 @@ export class HomePage implements OnDestroy {
     player.frequenciaRadio = this.theRadio.frequencia;
     player.cidadeRadio = this.theRadio.cidade;
     console.log(player.isPlaying ? 'ja tem player ' : 'nao tem palyer');
-    this.unsubscribes.push(player.onSound((state) => this.showSound(state)));
-    this.unsubscribes.push(this.events.subscribe('player:play', () => this.playPause()));
-    this.unsubscribes.push(this.events.subscribe('player:pause', () => this.playPause()));
-    // The page written at build time (where there is no window) shows the first state only; a timer there would keep
-    // the build waiting.
-    this.timer = typeof window === 'undefined' ? undefined : setInterval(() => this.getRds(), POLL_PERIOD_MS);
+  }
+
+  /** The sound and the remote commands, for as long as the screen lives. */
+  private followPlayer(): void {
+    this.cleanups.push(this.player.onSound((state) => this.showSound(state)));
+    this.cleanups.push(this.events.subscribe('player:play', () => this.playPause()));
+    this.cleanups.push(this.events.subscribe('player:pause', () => this.playPause()));
+  }
+
+  /** What is on air: now, and every 30 s. */
+  private startPolling(): void {
+    this.cleanups.push(this.ticker.every(POLL_PERIOD_MS, () => this.getRds()));
     this.getRds();
-    this.analytics.startTrackerWithId(settings.analyticsTrackerId).then(
+  }
+
+  private sendPageView(): void {
+    this.analytics.startTrackerWithId(this.settings.analyticsTrackerId).then(
       () => {
         console.log('Google analytics is ready now');
         void this.analytics.trackView('Player Home').catch(() => undefined);
@@ -109,11 +133,17 @@ export class HomePage implements OnDestroy {
     );
   }
 
+  /** Taps on the first screen before the app was up count as if made now: an odd number of them plays. */
+  private playEarlyTaps(): void {
+    if (this.earlyTaps.take() % 2 === 1 && !this.playing) {
+      this.playPause();
+    }
+  }
+
   /** A screen that goes away leaves no polling or remote-command handling behind it. */
   ngOnDestroy(): void {
     this.destroyed = true;
-    clearInterval(this.timer);
-    this.unsubscribes.forEach((unsubscribe) => unsubscribe());
+    this.cleanups.forEach((cleanup) => cleanup());
   }
 
   playPause(event?: Event): void {
@@ -199,17 +229,14 @@ export class HomePage implements OnDestroy {
           return;
         }
         console.log('rds ' + JSON.stringify(answer));
-        if (poll < this.lastAppliedPoll || !isRecord(answer)) {
+        const update = nowPlayingOf(answer, this.settings.siteUrl);
+        if (poll < this.lastAppliedPoll || update === null) {
           return;
         }
         this.lastAppliedPoll = poll;
-        if (typeof answer['a'] === 'string') {
-          this.nomeArtista = answer['a'];
-        }
-        if (typeof answer['m'] === 'string') {
-          this.nomeMusica = answer['m'];
-        }
-        this.imgCapa = coverOf(this.settings.siteUrl, answer['p']);
+        this.nomeArtista = update.artist ?? this.nomeArtista;
+        this.nomeMusica = update.title ?? this.nomeMusica;
+        this.imgCapa = update.cover;
         this.player.showNowPlaying({ title: this.nomeMusica, artist: this.nomeArtista, cover: this.imgCapa });
       },
       (failure) => {
@@ -276,39 +303,5 @@ export class HomePage implements OnDestroy {
         .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
         .catch((err: unknown) => console.log('alert not shown ' + errorText(err)));
     }
-  }
-}
-
-function isRecord(value: unknown): value is Record<string, unknown> {
-  return typeof value === 'object' && value !== null && !Array.isArray(value);
-}
-
-/** The stream URL of a stream-information answer, when it holds a usable web address. */
-function streamingOf(answer: unknown): string | null {
-  if (!isRecord(answer) || typeof answer['streaming'] !== 'string') {
-    return null;
-  }
-  try {
-    const url = new URL(answer['streaming']);
-    return url.protocol === 'http:' || url.protocol === 'https:' ? answer['streaming'] : null;
-  } catch {
-    return null;
-  }
-}
-
-/**
- * The cover of a now-playing answer: the site's picture at path `p`, or the shipped placeholder when there is
- * none. Only a path on the station's own site counts: anything that could lead the address to another host
- * ("//host/x", "@host/x", backslashes…) gives the placeholder.
- */
-export function coverOf(siteUrl: string, p: unknown): string {
-  if (typeof p !== 'string' || !p.startsWith('/') || p.startsWith('//') || p.includes('\\')) {
-    return PLACEHOLDER_COVER;
-  }
-  const url = siteUrl + p;
-  try {
-    return new URL(url).origin === new URL(siteUrl).origin ? url : PLACEHOLDER_COVER;
-  } catch {
-    return PLACEHOLDER_COVER;
   }
 }

@@ -1,5 +1,6 @@
 import { Injectable, NgZone, Provider, inject } from '@angular/core';
 import { errorText } from './error-text';
+import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
 
 /** What an audio track reports to the player: "playing" each time sound starts, "error" once it has given up. */
 export type AudioStreamEvent = 'playing' | 'error';
@@ -54,6 +55,20 @@ export function rejoinGap(attempt: number): number {
   return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
 }
 
+/**
+ * Stream hosts whose stream the page could not read but the plain element could play (no CORS header, as on an
+ * Icecast server not configured for it): later connections to them go to the element straight away.
+ */
+const directOrigins = new Set<string>();
+
+function originOf(address: string): string {
+  try {
+    return new URL(address, globalThis.location?.href).origin;
+  } catch {
+    return address;
+  }
+}
+
 /** The stream address with a fresh cache-breaking query, so that a rejoin never meets an old answer. */
 export function freshAddress(url: string): string {
   return url.replace(/\?\d*$/, '') + '?' + Date.now();
@@ -64,6 +79,11 @@ export function freshAddress(url: string): string {
  * that ends, fails or makes no progress is lost, and the track joins the broadcast again at growing gaps (at once when
  * the browser is back online), with a fresh address each time and never more than one connection, until sound comes
  * back or `REJOIN_LIMIT_MS` have passed. A start that brings no sound fails at once: nothing has been heard yet.
+ *
+ * Where the browser can, the stream goes to the element through a media source that the page fills itself (see
+ * fast-stream.ts), which starts in a fraction of a second where the element alone waits for seconds. Where the page
+ * may not read the stream or cannot read it as it comes, the element plays the address itself, with no difference to
+ * the listener.
  */
 export class LiveAudioTrack implements AudioTrack {
   private readonly element: HTMLAudioElement;
@@ -79,6 +99,10 @@ export class LiveAudioTrack implements AudioTrack {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The stall watch, while sound plays. */
   private watch: ReturnType<typeof setInterval> | null = null;
+  /** The page's own reading of the stream, while the fast start is in use. */
+  private fast: FastStream | null = null;
+  /** The origin whose stream the element now plays itself, because the page could not read it. */
+  private fellBackFrom: string | null = null;
   private released = false;
   /** Back online while waiting for the next rejoin: try at once. */
   private readonly onOnline = (): void => {
@@ -91,6 +115,7 @@ export class LiveAudioTrack implements AudioTrack {
     private readonly url: string | undefined,
     private readonly zone: NgZone,
     createElement: () => HTMLAudioElement = () => new Audio(),
+    private readonly fastStart: boolean = fastStartAvailable(),
   ) {
     this.element = createElement();
     this.element.preload = 'none';
@@ -175,6 +200,9 @@ export class LiveAudioTrack implements AudioTrack {
       return;
     }
     this.attempt = 0;
+    if (this.fellBackFrom !== null) {
+      directOrigins.add(this.fellBackFrom);
+    }
     this.setState('playing');
     this.watchProgress();
     this.handlers.playing.forEach((handler) => handler());
@@ -245,24 +273,55 @@ export class LiveAudioTrack implements AudioTrack {
   }
 
   /** Points the element at `address` and plays it: one connection, the previous one closed first. */
-  private connect(address: string): void {
+  private connect(address: string, direct = false): void {
     this.disconnect();
-    this.connections++;
-    this.element.src = address;
+    const connection = ++this.connections;
+    const origin = originOf(address);
+    if (this.fastStart && !direct && !directOrigins.has(origin)) {
+      this.fellBackFrom = null;
+      this.fast = openFastStream(this.element, address, (end, detail) => {
+        if (connection === this.connections) {
+          this.zone.run(() => this.onFastEnd(end, detail, address));
+        }
+      });
+    } else {
+      this.element.src = address;
+    }
+    // Within the listener's tap, the only moment a browser lets sound start: nothing is awaited before.
     this.element.play().catch((err: unknown) => {
       // A pause before the sound came aborts the start: not a failure. A failed load reports itself through the
       // element's "error" event. A refusal (no tap, say) fires no "error" event of its own, so it counts as one.
       const aborted = err instanceof DOMException && err.name === 'AbortError';
-      if (!aborted && this.element.error === null && this.element.getAttribute('src') === address) {
+      if (!aborted && this.element.error === null && connection === this.connections) {
         console.log('audio: stream not started: ' + errorText(err));
         this.zone.run(() => this.onTrouble('error'));
       }
     });
   }
 
+  /** The page's reading of the stream has ended: the element takes the address itself, or the sound is in trouble. */
+  private onFastEnd(end: FastStreamEnd, detail: string, address: string): void {
+    if (end === 'ended') {
+      // The element plays what it holds and then reports "ended" itself.
+      return;
+    }
+    this.fast = null;
+    if (end === 'unreadable') {
+      console.log('audio: the page cannot read the stream (' + detail + '); the element plays it');
+      this.connect(address, true);
+      this.fellBackFrom = originOf(address);
+      return;
+    }
+    // The element hears nothing of a failed fetch: the track reports it.
+    console.log('audio: ' + detail);
+    this.onTrouble('error');
+  }
+
   /** Stops the sound and the download: pause() alone keeps downloading a live stream, dropping the source closes it. */
   private disconnect(): void {
     this.unwatchProgress();
+    this.fast?.close();
+    this.fast = null;
     if (!this.element.hasAttribute('src')) {
       return;
     }

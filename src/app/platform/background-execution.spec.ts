@@ -10,6 +10,7 @@ import {
   PageBackgroundExecution,
   backgroundExecutionProvider,
 } from './background-execution';
+import { fakePlatform } from '../../testing/fake-platform';
 import { PlatformInfo } from './platform-info';
 
 type Answer = () => Promise<unknown>;
@@ -23,15 +24,11 @@ function fakePlugin(answer: Answer = () => Promise.resolve()) {
   };
 }
 
-function platformOf(tags: { native: boolean; android: boolean }): PlatformInfo {
-  return { ready: () => Promise.resolve(), isNativeShell: () => tags.native, isAndroid: () => tags.android };
-}
-
 function backgroundFor(tags: { native: boolean; android: boolean }, plugin = fakePlugin()): BackgroundExecution {
   TestBed.configureTestingModule({
     providers: [
       backgroundExecutionProvider,
-      { provide: PlatformInfo, useValue: platformOf(tags) },
+      { provide: PlatformInfo, useValue: fakePlatform(tags) },
       { provide: BACKGROUND_PLAYBACK_PLUGIN, useValue: plugin as unknown as BackgroundPlaybackPlugin },
       { provide: APP_PLUGIN, useValue: plugin as unknown as AppPlugin },
     ],

@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
+
+import { fakePlatform } from '../../testing/fake-platform';
+import { PlatformInfo } from './platform-info';
 
 import {
   BrowserSplashControl,
@@ -15,9 +17,9 @@ function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
 }
 
 function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): SplashControl {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
   TestBed.configureTestingModule({
     providers: [
+      { provide: PlatformInfo, useValue: fakePlatform({ native }) },
       splashControlProvider,
       { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin as unknown as SplashScreenPlugin },
     ],

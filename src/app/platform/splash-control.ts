@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { runsInNativeShell } from './native-shell';
+import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
 
 /** The launch splash screen. */
@@ -42,5 +42,7 @@ export class NativeSplashControl extends SplashControl {
 
 export const splashControlProvider: Provider = {
   provide: SplashControl,
-  useFactory: () => (runsInNativeShell() ? new NativeSplashControl() : new BrowserSplashControl()),
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeSplashControl() : new BrowserSplashControl(),
+  deps: [PlatformInfo],
 };

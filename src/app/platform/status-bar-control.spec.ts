@@ -1,6 +1,8 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import { Style, type StatusBarPlugin } from '@capacitor/status-bar';
+
+import { fakePlatform } from '../../testing/fake-platform';
+import { PlatformInfo } from './platform-info';
 
 import {
   BrowserStatusBarControl,
@@ -16,9 +18,9 @@ function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
 }
 
 function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): StatusBarControl {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
   TestBed.configureTestingModule({
     providers: [
+      { provide: PlatformInfo, useValue: fakePlatform({ native }) },
       statusBarControlProvider,
       { provide: STATUS_BAR_PLUGIN, useValue: plugin as unknown as StatusBarPlugin },
     ],

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
-import { runsInNativeShell } from './native-shell';
+import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
 
 /** The phone's status bar. */
@@ -59,5 +59,7 @@ function request(what: string, call: () => Promise<unknown>): void {
 
 export const statusBarControlProvider: Provider = {
   provide: StatusBarControl,
-  useFactory: () => (runsInNativeShell() ? new NativeStatusBarControl() : new BrowserStatusBarControl()),
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeStatusBarControl() : new BrowserStatusBarControl(),
+  deps: [PlatformInfo],
 };

@@ -1,8 +1,10 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import type { AppLauncherPlugin, OpenURLOptions, OpenURLResult } from '@capacitor/app-launcher';
 
+import { fakePlatform } from '../../testing/fake-platform';
 import { NoticePresenter } from './notice-presenter';
+import { PlatformInfo } from './platform-info';
+
 import {
   APP_LAUNCHER_PLUGIN,
   BrowserSystemBrowser,
@@ -141,9 +143,9 @@ describe('systemBrowserProvider', () => {
     { native: false, kind: BrowserSystemBrowser },
     { native: true, kind: NativeSystemBrowser },
   ])('inside the native shell $native gives the matching browser', ({ native, kind }) => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     TestBed.configureTestingModule({
       providers: [
+        { provide: PlatformInfo, useValue: fakePlatform({ native }) },
         systemBrowserProvider,
         { provide: APP_LAUNCHER_PLUGIN, useValue: { openUrl: () => Promise.resolve({ completed: true }) } },
         fakeNotices().provider,

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 
-import { runsInNativeShell } from './native-shell';
 import { NoticePresenter } from './notice-presenter';
+import { PlatformInfo } from './platform-info';
 
 /** What the listener reads when a link does not open. */
 export const LINK_NOT_OPENED = 'Não foi possível abrir o link';
@@ -83,5 +83,7 @@ export class NativeSystemBrowser extends SystemBrowser {
 
 export const systemBrowserProvider: Provider = {
   provide: SystemBrowser,
-  useFactory: () => (runsInNativeShell() ? new NativeSystemBrowser() : new BrowserSystemBrowser()),
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeSystemBrowser() : new BrowserSystemBrowser(),
+  deps: [PlatformInfo],
 };

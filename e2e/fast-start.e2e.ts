@@ -1,0 +1,158 @@
+// The fast start: the page reads the live stream itself and feeds the audio element through a media source, from
+// the first whole frame of a burst that, as on a real stream server, starts in the middle of one. Where it cannot
+// (no media source for MP3, a stream without a CORS header), the element plays the stream itself, and the listener
+// sees no difference.
+
+import type { Page } from '@playwright/test';
+
+import { expect, test } from './fixtures';
+import {
+  expectListeners,
+  expectTimeAdvances,
+  openLiveScreen,
+  playPauseImage,
+  playedElements,
+  probeMedia,
+  streamRequests,
+} from './player-helpers';
+
+test.beforeEach(async ({ page }) => {
+  await probeMedia(page);
+});
+
+/** What the element holds: its buffered ranges, in seconds. */
+function bufferedRanges(page: Page): Promise<[number, number][]> {
+  return page.evaluate(() => {
+    const element = (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0];
+    const ranges: [number, number][] = [];
+    for (let i = 0; element && i < element.buffered.length; i++) {
+      ranges.push([element.buffered.start(i), element.buffered.end(i)]);
+    }
+    return ranges;
+  });
+}
+
+test('plays a burst that starts mid-frame through a media source; pause ends the download, play joins live', async ({
+  page,
+  station,
+  waitForConsoleLine,
+}) => {
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
+  expect(await streamRequests(station)).toHaveLength(1);
+  await expectListeners(station, 1);
+
+  await playPauseImage(page).click();
+  await expectListeners(station, 0);
+  await playPauseImage(page).click();
+  await expectTimeAdvances(page, 1);
+  const requests = await streamRequests(station);
+  expect(requests).toHaveLength(2);
+  expect(requests[1]?.path).not.toBe(requests[0]?.path);
+  await expectListeners(station, 1);
+});
+
+test('a stream without a CORS header is played by the element itself, and the next play goes there at once', async ({
+  page,
+  station,
+  waitForConsoleLine,
+}) => {
+  await station.setStreamSettings({ cors: false });
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  const [first] = await playedElements(page);
+  expect(first?.src).toMatch(/\/live\.mp3\?\d{13}$/);
+  await expectListeners(station, 1);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  // The page's own try and the element's.
+  const tries = (await streamRequests(station)).length;
+  expect(tries).toBeLessThanOrEqual(3);
+
+  await playPauseImage(page).click();
+  await expectListeners(station, 0);
+  await playPauseImage(page).click();
+  await expectTimeAdvances(page, 1);
+  expect(await streamRequests(station)).toHaveLength(tries + 1);
+});
+
+test('without a media source for MP3, as on older iPhones, the element plays the stream itself', async ({
+  page,
+  station,
+  waitForConsoleLine,
+}) => {
+  await page.addInitScript(() => {
+    Reflect.deleteProperty(window, 'MediaSource');
+    Reflect.deleteProperty(window, 'ManagedMediaSource');
+  });
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  expect((await playedElements(page))[0]?.src).toMatch(/\/live\.mp3\?\d{13}$/);
+  expect(await streamRequests(station)).toHaveLength(1);
+});
+
+test('a long play keeps one buffered range and removes what has been played', async ({ page, waitForConsoleLine }) => {
+  test.setTimeout(90_000);
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expectTimeAdvances(page, 0);
+  await expect
+    .poll(async () => (await playedElements(page))[0]?.currentTime ?? 0, { timeout: 60_000, intervals: [1_000] })
+    .toBeGreaterThan(36);
+  const ranges = await bufferedRanges(page);
+  expect(ranges).toHaveLength(1);
+  const [[start, end] = [0, 0]] = ranges;
+  // Played audio beyond the last few seconds is gone; what is held stays a few seconds ahead of the playing position.
+  expect(start).toBeGreaterThan(0);
+  expect(end - start).toBeLessThan(45);
+});
+
+test.describe('a tap on the first screen, before the app has started', () => {
+  /** Holds the app's main script back, as a slow phone would be, so that the taps land on the page written at build. */
+  async function holdBackTheApp(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    return release;
+  }
+
+  test('plays once the app is up', async ({ page, station, waitForConsoleLine }) => {
+    const release = await holdBackTheApp(page);
+    // Not waiting for the load, which waits for the held script.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await playPauseImage(page).click();
+    // The button answers at once, while the app is still on its way.
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+    await expect(playPauseImage(page)).toHaveAttribute('src', /pause\.png$/);
+    release();
+    await waitForConsoleLine('create audio');
+    await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 15_000 });
+    await expectTimeAdvances(page, 0);
+    await expectListeners(station, 1);
+  });
+
+  test('two taps leave it paused, as they would on the running app', async ({ page, station, waitForConsoleLine }) => {
+    const release = await holdBackTheApp(page);
+    // Not waiting for the load, which waits for the held script.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await playPauseImage(page).click();
+    await playPauseImage(page).click();
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    release();
+    await waitForConsoleLine('create audio');
+    await page.waitForTimeout(2_000);
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expectListeners(station, 0);
+  });
+});

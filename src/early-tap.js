@@ -1,0 +1,30 @@
+// Taps on the play button of the page written at build time, made before the app has started: each one turns the
+// button at once, as the app would, and is counted; the live screen takes the count when it starts and plays if it
+// is odd. Loaded as a file of the app's own (the page's content policy allows no inline script).
+(function () {
+  'use strict';
+  var taps = { count: 0, taken: false };
+  Object.defineProperty(window, '__earlyPlayTaps', { value: taps });
+  document.addEventListener(
+    'click',
+    function (event) {
+      var target = event.target;
+      var button = !taps.taken && target instanceof Element ? target.closest('button.play-pause') : null;
+      if (!button) {
+        return;
+      }
+      // The app, once up, must not see the tap a second time.
+      event.stopPropagation();
+      event.preventDefault();
+      taps.count++;
+      var playing = taps.count % 2 === 1;
+      var image = button.querySelector('img');
+      if (image) {
+        image.setAttribute('src', playing ? '/assets/pause.png' : '/assets/play.png');
+      }
+      button.setAttribute('aria-label', playing ? 'Pausar' : 'Tocar');
+      button.classList.toggle('starting', playing);
+    },
+    true,
+  );
+})();
