@@ -5,16 +5,9 @@
 
 import type { Page } from '@playwright/test';
 
+import { openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
-import {
-  expectListeners,
-  expectTimeAdvances,
-  openLiveScreen,
-  playPauseImage,
-  playedElements,
-  probeMedia,
-  streamRequests,
-} from './player-helpers';
+import { expectListeners, expectTimeAdvances, playedElements, probeMedia, streamRequests } from './player-helpers';
 
 test.beforeEach(async ({ page }) => {
   await probeMedia(page);

@@ -3,16 +3,8 @@
 
 import type { Locator, Page } from '@playwright/test';
 import type { DemoStationControl } from '../demo-station/src/control-client';
+import { POLL_MS, playPauseImage } from './app';
 import { expect } from './fixtures';
-
-/** Chrome on an Android phone: the app takes its Android path, in which the media notification plays the stream. */
-export const ANDROID_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
-
-export const POLL_MS = 30_000;
-export const TAGLINE = 'A maior plataforma de música vorena do Brasil';
-export const ALERT_TITLE = 'Erro!';
-export const ALERT_MESSAGE = 'Verifique sua conexão com a internet.';
 
 /** Every line the app writes, exactly. */
 const EXACT_LINES = new Set([
@@ -100,10 +92,6 @@ export async function pollOutcome(lines: () => string[], after: number): Promise
   return outcome ?? '';
 }
 
-export function playPause(page: Page): Locator {
-  return page.locator('#btnPlayPause');
-}
-
 /** The title line and the artist line, found by what they show. */
 export function shownText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true });
@@ -111,13 +99,13 @@ export function shownText(page: Page, text: string): Locator {
 
 /** Taps the play image and checks that it turned to `next`. */
 export async function toggleTo(page: Page, next: 'play' | 'pause'): Promise<void> {
-  await playPause(page).click();
-  await expect(playPause(page)).toHaveAttribute('src', `/assets/${next}.png`);
+  await playPauseImage(page).click();
+  await expect(playPauseImage(page)).toHaveAttribute('src', `/assets/${next}.png`);
 }
 
 /** The screen stays usable: the play image turns to pause and back, tap after tap. */
 export async function expectToggles(page: Page): Promise<void> {
-  const now = (await playPause(page).getAttribute('src')) ?? '';
+  const now = (await playPauseImage(page).getAttribute('src')) ?? '';
   const first = now.endsWith('play.png') ? 'pause' : 'play';
   await toggleTo(page, first);
   await toggleTo(page, first === 'play' ? 'pause' : 'play');
@@ -146,91 +134,6 @@ export function recordHosts(page: Page): Set<string> {
  */
 export function coverWindowShot(page: Page): Promise<Buffer> {
   return page.screenshot({ clip: { x: 0, y: 150, width: 360, height: 180 }, animations: 'disabled' });
-}
-
-const SESSION = '__faultSession';
-const MEDIA = '__faultMedia';
-
-interface SessionTap {
-  /** The latest handler the page gave each action, kept when the page later clears it. */
-  handlers: Record<string, (details: MediaSessionActionDetails) => void>;
-}
-
-/**
- * Keeps every media session action handler the page sets, as the phone's notification would hold its buttons, and
- * every media element the page tells to play (the app's elements are never put in the document). Call before the
- * page loads.
- */
-export async function tapMediaSession(page: Page): Promise<void> {
-  await page.addInitScript(
-    ([sessionKey, mediaKey]) => {
-      const tap: SessionTap = { handlers: {} };
-      Object.defineProperty(window, sessionKey, { value: tap });
-      const played: HTMLMediaElement[] = [];
-      Object.defineProperty(window, mediaKey, { value: played });
-
-      const setActionHandler = MediaSession.prototype.setActionHandler;
-      MediaSession.prototype.setActionHandler = function (
-        this: MediaSession,
-        action: MediaSessionAction,
-        handler: MediaSessionActionHandler | null,
-      ): void {
-        if (handler) tap.handlers[action] = handler;
-        setActionHandler.call(this, action, handler);
-      };
-
-      const play = HTMLMediaElement.prototype.play;
-      HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
-        if (!played.includes(this)) played.push(this);
-        return play.call(this);
-      };
-    },
-    [SESSION, MEDIA] as const,
-  );
-}
-
-/** The actions the page has set a handler for. */
-export function sessionActions(page: Page): Promise<string[]> {
-  return page.evaluate((key) => Object.keys((window as unknown as Record<string, SessionTap>)[key].handlers), SESSION);
-}
-
-/** One delivery: the action whose handler is called, and the details it is called with. */
-export interface Delivery {
-  action: string;
-  details: unknown;
-}
-
-/**
- * Calls the handlers back to back in one task, as a burst of notification messages would arrive. An action the
- * page never handled is offered to nothing, as the phone would. Returns how many handlers were called.
- */
-export function deliver(page: Page, deliveries: readonly Delivery[]): Promise<number> {
-  return page.evaluate(
-    ([key, list]) => {
-      const { handlers } = (window as unknown as Record<string, SessionTap>)[key];
-      let called = 0;
-      for (const { action, details } of list) {
-        const handler = handlers[action];
-        if (handler) {
-          handler(details as MediaSessionActionDetails);
-          called++;
-        }
-      }
-      return called;
-    },
-    [SESSION, deliveries] as const,
-  );
-}
-
-/** The media elements the page has played that are playing now, or on their way to it. */
-export function elementsPlaying(page: Page): Promise<number> {
-  return page.evaluate(
-    (key) =>
-      (window as unknown as Record<string, HTMLMediaElement[]>)[key].filter(
-        (element) => !element.paused && element.hasAttribute('src') && element.error === null,
-      ).length,
-    MEDIA,
-  );
 }
 
 /** A small deterministic generator, so that a failing burst can be replayed. */

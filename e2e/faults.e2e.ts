@@ -6,29 +6,20 @@ import type { Page } from '@playwright/test';
 
 import type { Fault, NowPlayingAnswer } from '../demo-station/src/control-client';
 import {
-  ALERT_MESSAGE,
-  ALERT_TITLE,
-  ANDROID_UA,
-  type Delivery,
-  POLL_MS,
-  TAGLINE,
   coverWindowShot,
-  deliver,
-  elementsPlaying,
   expectListenersSettle,
   expectToggles,
   failureRecord,
   nextPoll,
-  playPause,
   pollOutcome,
   recordHosts,
   seededRandom,
-  sessionActions,
   shownText,
-  tapMediaSession,
   toggleTo,
   unexpectedLogLines,
 } from './fault-helpers';
+import { deliver, elementsPlaying, probeMedia, sessionActions, type Delivery } from './player-helpers';
+import { ALERT_MESSAGE, ALERT_TITLE, ANDROID_UA, openLiveScreen, playPauseImage, POLL_MS, TAGLINE } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
 
 const PLACEHOLDER = 'assets/placeholder.png';
@@ -42,12 +33,6 @@ async function stopTheClock(page: Page): Promise<void> {
 }
 
 /** Loads the app and waits until the stream URL is known, so that a tap plays at once. */
-async function openApp(page: Page, waitForConsoleLine: (match: string | RegExp) => Promise<string>): Promise<void> {
-  await page.goto('/');
-  await expect(playPause(page)).toBeVisible();
-  await waitForConsoleLine(/^getter streaming /);
-}
-
 async function expectFirstState(page: Page): Promise<void> {
   await expect(shownText(page, 'VORENA')).toBeVisible();
   await expect(shownText(page, TAGLINE)).toBeVisible();
@@ -221,7 +206,7 @@ for (const { platform, userAgent } of PLATFORMS) {
       const answered = page.waitForResponse((response) => response.url().endsWith('/stream-info'));
       await page.goto('/');
       expect((await answered).status()).toBe(503);
-      await expect(playPause(page)).toBeVisible();
+      await expect(playPauseImage(page)).toBeVisible();
       await page.waitForTimeout(300);
       // A failed lookup is not logged.
       expect(consoleLines('log').some((line) => line.startsWith('getter streaming'))).toBe(false);
@@ -255,10 +240,10 @@ for (const { platform, userAgent } of PLATFORMS) {
 
     test('the stream is refused', async ({ page, station, consoleLines, waitForConsoleLine }) => {
       await station.setFault('stream', { kind: 'refuse' });
-      await openApp(page, waitForConsoleLine);
+      await openLiveScreen(page, waitForConsoleLine);
       await waitForConsoleLine(/^rds /);
       const before = consoleLines('log').length;
-      await playPause(page).click();
+      await playPauseImage(page).click();
       await expect
         .poll(async () => (await station.requests()).filter((r) => r.service === 'stream').length)
         .toBeGreaterThan(0);
@@ -267,7 +252,7 @@ for (const { platform, userAgent } of PLATFORMS) {
       await expect(alerts(page)).toHaveCount(1);
       await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
       await expect(alerts(page).locator('.alert-message')).toHaveText(ALERT_MESSAGE);
-      await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
+      await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
       await alerts(page).getByRole('button', { name: 'Ok' }).click();
       await expect(alerts(page)).toHaveCount(0);
       expect(consoleLines('log').slice(before)).toEqual(
@@ -290,8 +275,8 @@ for (const { platform, userAgent } of PLATFORMS) {
     }) => {
       test.setTimeout(150_000);
       await station.setFault('stream', { kind: 'cut', afterSeconds: 10 }, 1);
-      await tapMediaSession(page);
-      await openApp(page, waitForConsoleLine);
+      await probeMedia(page);
+      await openLiveScreen(page, waitForConsoleLine);
       await toggleTo(page, 'pause');
       await expectListenersSettle(station, 1);
       // The mount answers 404 while its source is gone, as Icecast does.
@@ -312,7 +297,7 @@ for (const { platform, userAgent } of PLATFORMS) {
       await expectListenersSettle(station, 1);
       expect(await elementsPlaying(page)).toBe(1);
       await expect(alerts(page)).toHaveCount(0);
-      await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
+      await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/pause.png');
 
       await toggleTo(page, 'play');
       await expectListenersSettle(station, 0);
@@ -326,20 +311,20 @@ for (const { platform, userAgent } of PLATFORMS) {
       waitForConsoleLine,
     }) => {
       test.setTimeout(120_000);
-      await tapMediaSession(page);
-      await openApp(page, waitForConsoleLine);
-      const box = await playPause(page).boundingBox();
+      await probeMedia(page);
+      await openLiveScreen(page, waitForConsoleLine);
+      const box = await playPauseImage(page).boundingBox();
       if (!box) throw new Error('the play image has no box');
       const x = box.x + box.width / 2;
       const y = box.y + box.height / 2;
 
       for (let tap = 0; tap < 1000; tap++) await page.mouse.click(x, y);
-      await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
+      await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
       await expectListenersSettle(station, 0);
       expect(await elementsPlaying(page)).toBe(0);
 
       await page.mouse.click(x, y);
-      await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
+      await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/pause.png');
       await expectListenersSettle(station, 1);
       expect(await elementsPlaying(page)).toBe(1);
       await expect(alerts(page)).toHaveCount(0);
@@ -468,8 +453,8 @@ test.describe('notification messages', () => {
     waitForConsoleLine,
   }) => {
     test.setTimeout(120_000);
-    await tapMediaSession(page);
-    await openApp(page, waitForConsoleLine);
+    await probeMedia(page);
+    await openLiveScreen(page, waitForConsoleLine);
     await toggleTo(page, 'pause');
     await waitForConsoleLine('sucess create media');
     await expectListenersSettle(station, 1);
@@ -480,7 +465,7 @@ test.describe('notification messages', () => {
     const called = await deliver(page, deliveries);
     expect(called).toBe(deliveries.filter((d) => ACTIONS.slice(0, 5).includes(d.action)).length);
 
-    await expect(playPause(page)).toHaveAttribute('src', '/assets/pause.png');
+    await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/pause.png');
     await expectListenersSettle(station, 1);
     expect(await elementsPlaying(page)).toBe(1);
     await expect(alerts(page)).toHaveCount(0);
@@ -505,7 +490,7 @@ test.describe('notification messages', () => {
       await expect(alerts(page)).toHaveCount(left - 1);
     }
     // A start that failed shows the play image: the next tap plays.
-    await expect(playPause(page)).toHaveAttribute('src', '/assets/play.png');
+    await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
 
     await station.clearFaults('stream');
     await toggleTo(page, 'pause');

@@ -5,13 +5,13 @@ import type { Page } from '@playwright/test';
 
 import type { Fault, NowPlayingAnswer } from '../demo-station/src/control-client';
 import { stationDefaults } from '../scripts/station-defaults.cjs';
+import { openLiveScreen, playPauseImage, TAGLINE } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
-import { expectTimeAdvances, openLiveScreen, playPauseImage, playedElements, probeMedia } from './player-helpers';
+import { expectTimeAdvances, playedElements, probeMedia } from './player-helpers';
 
 const RDS_PATH = '/api/?radio=solvara&act=rds';
 const PERIOD = 30_000;
 const PLACEHOLDER = 'assets/placeholder.png';
-const TAGLINE = 'A maior plataforma de música vorena do Brasil';
 
 const FIRST: NowPlayingAnswer = { a: 'Banda do Teste', m: 'Primeira Canção', p: '/covers/flat-662d91.png' };
 const SECOND: NowPlayingAnswer = { a: 'Outra Banda', m: 'Segunda Canção', p: '' };

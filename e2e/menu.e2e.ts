@@ -4,8 +4,9 @@
 import type { Page } from '@playwright/test';
 
 import type { DemoStationControl } from '../demo-station/src/control-client';
+import { openLiveScreen, playPauseImage, POLL_MS } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
-import { expectTimeAdvances, openLiveScreen, playPauseImage, probeMedia, streamRequests } from './player-helpers';
+import { expectTimeAdvances, probeMedia, streamRequests } from './player-helpers';
 
 const ROWS = [
   { title: 'Ao Vivo', icon: 'play' },
@@ -30,7 +31,6 @@ const LIST_ICONS = [
 
 /** The live screen logs one of these two lines each time it is built. */
 const BUILT = /mesma radio \+/;
-const POLL_MS = 30_000;
 
 function menu(page: Page) {
   return page.locator('ion-menu');

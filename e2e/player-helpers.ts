@@ -4,10 +4,6 @@ import type { Page } from '@playwright/test';
 import type { DemoStationControl, RequestRecord } from '../demo-station/src/control-client';
 import { expect } from './fixtures';
 
-/** Chrome on an Android phone: the app takes its Android path, in which the media notification plays the stream. */
-export const ANDROID_CHROME_UA =
-  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
-
 export const STREAM_PATH = /^\/live\.mp3\?(\d{13})$/;
 
 /** What the probe keeps in the page. */
@@ -18,6 +14,8 @@ interface MediaProbe {
   progressAt: number[];
   /** The latest handler the page gave the media session for each action. */
   actions: Record<string, ((details: { action: string }) => void) | null>;
+  /** The latest handler the page gave each action, kept when the page later clears it, as a notification keeps it. */
+  held: Record<string, (details: MediaSessionActionDetails) => void>;
   /** performance.now() of each alert's arrival on screen. */
   alertsAt: number[];
 }
@@ -44,7 +42,7 @@ export interface SessionInfo {
  */
 export async function probeMedia(page: Page): Promise<void> {
   await page.addInitScript((key: string) => {
-    const probe: MediaProbe = { played: [], progressAt: [], actions: {}, alertsAt: [] };
+    const probe: MediaProbe = { played: [], progressAt: [], actions: {}, held: {}, alertsAt: [] };
     Object.defineProperty(window, key, { value: probe });
 
     const play = HTMLMediaElement.prototype.play;
@@ -64,6 +62,7 @@ export async function probeMedia(page: Page): Promise<void> {
         handler: MediaSessionActionHandler | null,
       ): void {
         probe.actions[action] = handler as ((details: { action: string }) => void) | null;
+        if (handler) probe.held[action] = handler;
         setActionHandler.call(this, action, handler);
       };
     }
@@ -125,20 +124,6 @@ export function pressControl(page: Page, action: MediaSessionAction): Promise<bo
   );
 }
 
-/** Opens the live screen and waits for the stream-information answer, so that a tap plays at once. */
-export async function openLiveScreen(
-  page: Page,
-  waitForConsoleLine: (match: string | RegExp) => Promise<string>,
-): Promise<void> {
-  await page.goto('/');
-  await expect(page.locator('#btnPlayPause')).toBeVisible();
-  await waitForConsoleLine('getter streaming');
-}
-
-export function playPauseImage(page: Page) {
-  return page.locator('#btnPlayPause');
-}
-
 /** The stream requests the station received, oldest first. */
 export async function streamRequests(station: DemoStationControl): Promise<RequestRecord[]> {
   return (await station.requests()).filter((request) => request.service === 'stream');
@@ -147,4 +132,48 @@ export async function streamRequests(station: DemoStationControl): Promise<Reque
 /** Waits until the station has `count` live stream connections open. */
 export async function expectListeners(station: DemoStationControl, count: number): Promise<void> {
   await expect.poll(async () => (await station.listeners()).open, { timeout: 10_000 }).toBe(count);
+}
+
+/** The actions the page has set a handler for, at any time. */
+export function sessionActions(page: Page): Promise<string[]> {
+  return page.evaluate((key) => Object.keys((window as unknown as Record<string, MediaProbe>)[key].held), PROBE);
+}
+
+/** One delivery: the action whose handler is called, and the details it is called with. */
+export interface Delivery {
+  action: string;
+  details: unknown;
+}
+
+/**
+ * Calls the handlers back to back in one task, as a burst of notification messages would arrive. An action the
+ * page never handled is offered to nothing, as the phone would. Returns how many handlers were called.
+ */
+export function deliver(page: Page, deliveries: readonly Delivery[]): Promise<number> {
+  return page.evaluate(
+    ([key, list]) => {
+      const { held } = (window as unknown as Record<string, MediaProbe>)[key];
+      let called = 0;
+      for (const { action, details } of list) {
+        const handler = held[action];
+        if (handler) {
+          handler(details as MediaSessionActionDetails);
+          called++;
+        }
+      }
+      return called;
+    },
+    [PROBE, deliveries] as const,
+  );
+}
+
+/** The media elements the page has played that are playing now, or on their way to it. */
+export function elementsPlaying(page: Page): Promise<number> {
+  return page.evaluate(
+    (key) =>
+      (window as unknown as Record<string, MediaProbe>)[key].played.filter(
+        (element) => !element.paused && element.hasAttribute('src') && element.error === null,
+      ).length,
+    PROBE,
+  );
 }

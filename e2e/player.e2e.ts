@@ -2,23 +2,18 @@
 // phone's browser through the media notification's own element, with the media session's controls.
 
 import type { Fault } from '../demo-station/src/control-client';
+import { ALERT_MESSAGE, ALERT_TITLE, ANDROID_UA, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
 import {
-  ANDROID_CHROME_UA,
   STREAM_PATH,
   expectListeners,
   expectTimeAdvances,
-  openLiveScreen,
-  playPauseImage,
   playedElements,
   pressControl,
   probeMedia,
   sessionInfo,
   streamRequests,
 } from './player-helpers';
-
-const ALERT_SUB_HEADER = 'Erro!';
-const ALERT_MESSAGE = 'Verifique sua conexão com a internet.';
 
 const REFUSALS: { name: string; fault: Fault }[] = [
   { name: 'connection closed unanswered', fault: { kind: 'refuse' } },
@@ -186,7 +181,7 @@ test.describe('on a desktop browser, the media controls', () => {
 });
 
 test.describe('on an Android phone', () => {
-  test.use({ userAgent: ANDROID_CHROME_UA });
+  test.use({ userAgent: ANDROID_UA });
 
   test('the media notification plays the stream with its own element and shows "Ao Vivo" by "Solvara"', async ({
     page,
@@ -240,7 +235,7 @@ test.describe('on an Android phone', () => {
       await playPauseImage(page).click();
       const alert = page.locator('ion-alert');
       await expect(alert).toBeVisible();
-      await expect(alert.locator('.alert-sub-title')).toHaveText(ALERT_SUB_HEADER);
+      await expect(alert.locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
       await expect(alert.locator('.alert-message')).toHaveText(ALERT_MESSAGE);
       await expect(alert.locator('button')).toHaveText(['Ok']);
       await alert.locator('button', { hasText: 'Ok' }).click();

@@ -113,6 +113,7 @@ async function oneDay({ browser, control }: Lane, app: WwwServer): Promise<DayOn
     // The clock first, so that the timer count wraps the clock's timers, and Zone.js wraps both.
     await page.clock.install();
     await page.addInitScript(probe('live-timers.js'));
+    await page.addInitScript(probe('clock-position.js'));
     const answers = answerCounter(page);
     const playing = page.waitForEvent('console', { predicate: (m) => m.text() === 'Playing', timeout: 60_000 });
     const streamInfo = page.waitForEvent('console', {

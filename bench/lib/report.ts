@@ -300,7 +300,8 @@ const METHOD = [
     'real-time pace (128 kbit/s), its default burst on connect (64 KiB, begun at an arbitrary byte) and an ' +
     '`Access-Control-Allow-Origin` header configured. The app is given the Icecast mount as its stream; tap to ' +
     '"playing" as above, against a bare element on the same mount in the same page.',
-  `- **A day on air**: Playwright's clock is installed before the page loads; once the app plays, the clock is ` +
+  `- **A day on air**: Playwright's clock is installed before the page loads, and the media elements' playing ` +
+    'position follows it (the sound plays in real time while the day passes in a minute or two); once the app plays, the clock is ' +
     `paused and moved on by ${WARM_UP_POLLS} polls (not counted: the engine compiles the code they run), then by 24 ` +
     `hours in steps of ${POLLS_PER_STEP} polls, each step's answers awaited before the next; ${PARALLEL_DAYS} days run ` +
     'side by side, each with its own browser and station. The snapshots before and after are taken after `HeapProfiler.collectGarbage` (and after ' +

@@ -17,6 +17,7 @@ import { SideMenuControl } from './platform/side-menu-control';
 import { SystemBrowser } from './platform/system-browser';
 import { RadioPlayer } from './radio/radio';
 import { StationSettings } from './station-settings';
+import { settle } from '../testing/settle';
 
 const settings = new StationSettings({
   siteUrl: 'https://radio.example',
@@ -79,11 +80,6 @@ function setUp(options: { browserLocation?: boolean } = {}) {
 }
 
 /** Lets the router's background work (preloading, redirects) run to its end. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 5; i++) {
-    await new Promise((resolve) => setTimeout(resolve, 0));
-  }
-}
 
 beforeAll(() => {
   registerAppIcons();
@@ -114,7 +110,7 @@ describe('route table', () => {
     // What the app's bootstrap does; a test module is never bootstrapped.
     TestBed.inject(RouterPreloader).setUpPreloading();
     await RouterTestingHarness.create('/');
-    await settle();
+    await settle(5);
 
     expect(loaded).toEqual(['home', 'list']);
   });
@@ -126,7 +122,7 @@ describe('route table', () => {
     const lines = watchConsole();
 
     await expect(screens.navigateByUrl('/home')).resolves.toBe(false);
-    await settle();
+    await settle(5);
 
     expect(harness.routeDebugElement?.componentInstance).toBe(home);
     expect(lines).toEqual([]);
@@ -139,7 +135,7 @@ describe('route table', () => {
     const lines = watchConsole();
 
     await expect(screens.navigateByUrl(url)).resolves.toBe(false);
-    await settle();
+    await settle(5);
 
     expect(harness.routeDebugElement?.componentInstance).toBe(home);
     expect(router.url).toBe('/home');
@@ -156,7 +152,7 @@ describe('route table', () => {
 
     history.pushState(null, '', '/home/x');
     window.dispatchEvent(new PopStateEvent('popstate', { state: null }));
-    await settle();
+    await settle(5);
 
     expect(harness.routeDebugElement?.componentInstance).toBe(home);
     expect(location.pathname).toBe('/home');
@@ -166,7 +162,7 @@ describe('route table', () => {
   it.each(['/home/x', '/list/x', '/nowhere'])('opens the live screen when the app starts at %s', async (url) => {
     const { router, lines } = setUp();
     const harness = await RouterTestingHarness.create(url);
-    await settle();
+    await settle(5);
 
     expect(harness.routeDebugElement?.componentInstance).toBeInstanceOf(HomePage);
     expect(router.url).toBe('/home');

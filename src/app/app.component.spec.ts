@@ -10,6 +10,7 @@ import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
+import { settle } from '../testing/settle';
 
 const TRACKER_ID = 'UA-81018101-1';
 
@@ -31,11 +32,6 @@ class Deferred<T> {
     this.resolve = resolve;
     this.reject = reject;
   });
-}
-
-/** Lets pending continuations run, the way the UI thread would once the work under way is done. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 const DEVICE_SET_UP = [

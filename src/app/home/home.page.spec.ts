@@ -14,6 +14,7 @@ import { StationSettings, type RadioStation } from '../station-settings';
 import { HomePage, POLL_PERIOD_MS } from './home.page';
 import { HomePageModule } from './home.module';
 import { registerAppIcons } from '../icons';
+import { settle } from '../../testing/settle';
 
 const SITE = 'http://127.0.0.1:8101';
 const STREAM_INFO = SITE + '/stream-info';
@@ -151,11 +152,6 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
     );
   const page = build();
   return { page, build, trace, http, player, events, analytics, menu, share, browser };
-}
-
-/** Lets pending completions run, the way the UI thread would once the current event is handled. */
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 /** Only the text lines of a trace, requests left out. */

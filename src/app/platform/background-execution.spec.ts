@@ -12,6 +12,7 @@ import {
 } from './background-execution';
 import { fakePlatform } from '../../testing/fake-platform';
 import { PlatformInfo } from './platform-info';
+import { settle } from '../../testing/settle';
 
 type Answer = () => Promise<unknown>;
 
@@ -40,10 +41,6 @@ function backgroundFor(tags: { native: boolean; android: boolean }, plugin = fak
 function setVisibility(state: DocumentVisibilityState): void {
   Object.defineProperty(document, 'visibilityState', { configurable: true, get: () => state });
   document.dispatchEvent(new Event('visibilitychange'));
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 afterEach(() => {

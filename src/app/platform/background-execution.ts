@@ -3,7 +3,7 @@ import { App, type AppPlugin } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 
 import { PlatformInfo } from './platform-info';
-import { errorText } from './error-text';
+import { pluginCall } from './plugin-call';
 
 export interface BackgroundDefaults {
   silent: boolean;
@@ -80,7 +80,7 @@ export class NativeBackgroundExecution extends BackgroundExecution {
   private defaults: BackgroundDefaults = { silent: false };
 
   enable(): void {
-    this.request('enable', () => this.plugin.enable({ silent: this.defaults.silent }));
+    pluginCall('background mode: enable', () => this.plugin.enable({ silent: this.defaults.silent }));
   }
 
   setDefaults(defaults: BackgroundDefaults): void {
@@ -88,21 +88,11 @@ export class NativeBackgroundExecution extends BackgroundExecution {
   }
 
   onActivate(handler: () => void): void {
-    this.request('activation listener', () => this.app.addListener('pause', handler));
+    pluginCall('background mode: activation listener', () => this.app.addListener('pause', handler));
   }
 
   disableWebViewOptimizations(): void {
-    this.request('view optimisations', () => this.plugin.disableWebViewOptimizations());
-  }
-
-  /** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
-  private request(what: string, call: () => Promise<unknown>): void {
-    const fail = (err: unknown): void => console.log('background mode: ' + what + ' failed: ' + errorText(err));
-    try {
-      call().catch(fail);
-    } catch (err) {
-      fail(err);
-    }
+    pluginCall('background mode: view optimisations', () => this.plugin.disableWebViewOptimizations());
   }
 }
 

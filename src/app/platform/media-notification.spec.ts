@@ -17,6 +17,7 @@ import {
 import { PlatformInfo } from './platform-info';
 import { FakeAudio } from '../../testing/fake-audio';
 import { FakePlatform } from '../../testing/fake-platform';
+import { settleMicrotasks } from '../../testing/settle';
 
 class FakeSession implements MediaSessionPlugin {
   metadata: MetadataOptions | null = null;
@@ -95,12 +96,6 @@ function options(streamUrl: string): MediaControlOptions {
 
 const FIRST = 'http://127.0.0.1:8101/live.mp3?1772366400000';
 const SECOND = 'http://127.0.0.1:8101/live.mp3?1772366460000';
-
-async function settle(): Promise<void> {
-  for (let i = 0; i < 50; i++) {
-    await Promise.resolve();
-  }
-}
 
 function setup(android = false) {
   const logs: string[] = [];
@@ -198,15 +193,15 @@ describe('SessionMediaNotification', () => {
   it('switches the session between playing and paused, and does nothing without a notification', async () => {
     const { notification, session } = setup();
     notification.updateIsPlaying(true);
-    await settle();
+    await settleMicrotasks();
     expect(session.writes).toBe(0);
 
     await notification.create(options(FIRST));
     notification.updateIsPlaying(false);
-    await settle();
+    await settleMicrotasks();
     expect(session.playbackState).toBe('paused');
     notification.updateIsPlaying(true);
-    await settle();
+    await settleMicrotasks();
     expect(session.playbackState).toBe('playing');
   });
 
@@ -215,7 +210,7 @@ describe('SessionMediaNotification', () => {
     const created = notification.create(options(FIRST));
     notification.updateIsPlaying(false);
     await created;
-    await settle();
+    await settleMicrotasks();
     expect(session.playbackState).toBe('paused');
   });
 
@@ -225,14 +220,14 @@ describe('SessionMediaNotification', () => {
     notification.listen();
     await notification.create(options(FIRST));
     notification.destroy();
-    await settle();
+    await settleMicrotasks();
     expect(session.handlers.size).toBe(0);
     expect(session.playbackState).toBe('none');
     expect(session.metadata).toEqual({ title: '', artist: '', album: '', artwork: [] });
 
     const writes = session.writes;
     notification.updateIsPlaying(true);
-    await settle();
+    await settleMicrotasks();
     expect(session.writes).toBe(writes);
 
     await notification.create(options(SECOND));
@@ -336,7 +331,7 @@ describe('SessionMediaNotification now playing', () => {
     expect(session.metadata).toEqual(SHOWN_METADATA);
 
     notification.showNowPlaying({ title: 'Canção Dois', artist: 'Artista Dois', cover: 'assets/placeholder.png' });
-    await settle();
+    await settleMicrotasks();
     expect(session.metadata).toEqual({
       title: 'Canção Dois',
       artist: 'Artista Dois',
@@ -345,7 +340,7 @@ describe('SessionMediaNotification now playing', () => {
     });
     // A change of state sets the metadata again: it stays what the screen shows.
     notification.updateIsPlaying(false);
-    await settle();
+    await settleMicrotasks();
     expect(session.metadata?.title).toBe('Canção Dois');
   });
 
@@ -361,7 +356,7 @@ describe('SessionMediaNotification now playing', () => {
     await notification.create(options(FIRST));
     notification.showNowPlaying(SHOWN);
     notification.updateIsPlaying(false);
-    await settle();
+    await settleMicrotasks();
     expect(session.metadata).toMatchObject({ title: 'Ao Vivo', artist: 'Solvara' });
     expect(session.metadata?.artwork?.[0].src).toBe(new URL('assets/icon.png', document.baseURI).href);
   });
@@ -369,7 +364,7 @@ describe('SessionMediaNotification now playing', () => {
   it('writes nothing until there is a notification to show it in', async () => {
     const { notification, session } = setup();
     notification.showNowPlaying(SHOWN);
-    await settle();
+    await settleMicrotasks();
     expect(session.writes).toBe(0);
   });
 });
@@ -381,7 +376,7 @@ describe('SessionMediaNotification on Android', () => {
     env.notification.subscribe(env.receive);
     env.notification.listen();
     await env.notification.create(options(FIRST));
-    await settle();
+    await settleMicrotasks();
     return { ...env, track: env.audio.latest };
   }
 
@@ -426,7 +421,7 @@ describe('SessionMediaNotification on Android', () => {
     const [first, second] = audio.made;
     expect(first.calls).toEqual(['play', 'release']);
     expect(second.url).toBe(SECOND);
-    await settle();
+    await settleMicrotasks();
     notification.updateIsPlaying(false);
     notification.updateIsPlaying(true);
     expect(second.calls).toEqual(['play', 'pause', 'play']);
@@ -462,7 +457,7 @@ describe('SessionMediaNotification on Android', () => {
     async ({ state, messages: expected, playbackState }) => {
       const { track, session, messages } = await created();
       track.enter(state);
-      await settle();
+      await settleMicrotasks();
       expect(messages).toEqual(expected);
       expect(session.playbackState).toBe(playbackState);
     },
@@ -473,7 +468,7 @@ describe('SessionMediaNotification on Android', () => {
     track.enter('playing');
     track.enter('rejoining');
     track.enter('failed');
-    await settle();
+    await settleMicrotasks();
     expect(messages).toEqual(['{"message":"music-controls-nointernet"}']);
     expect(session.playbackState).toBe('paused');
   });
@@ -485,7 +480,7 @@ describe('SessionMediaNotification on Android', () => {
     session.metadata = null;
     session.handlers.clear();
     track.enter('playing');
-    await settle();
+    await settleMicrotasks();
     expect(session.metadata).toMatchObject({ title: 'Ao Vivo' });
     expect(session.handlers.size).toBe(5);
     expect(session.playbackState).toBe('playing');

@@ -3,6 +3,7 @@ import { CapacitorException } from '@capacitor/core';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
 
 import { OrientationLock, SCREEN_ORIENTATION_PLUGIN, orientationLockProvider } from './orientation-lock';
+import { settle } from '../../testing/settle';
 
 function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
   return { lock: vi.fn(answer) };
@@ -16,10 +17,6 @@ function lockWith(plugin: ReturnType<typeof fakePlugin>): OrientationLock {
     ],
   });
   return TestBed.inject(OrientationLock);
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
-import { errorText } from './error-text';
+import { pluginCall } from './plugin-call';
 
 export type ScreenOrientationName = 'portrait';
 
@@ -30,17 +30,12 @@ export class DeviceOrientationLock extends OrientationLock {
   private readonly plugin = inject(SCREEN_ORIENTATION_PLUGIN);
 
   lock(orientation: ScreenOrientationName): void {
-    const fail = (err: unknown): void => {
-      // A refusal leaves the screen as it is, which is all a page can expect.
-      if (codeOf(err) !== REFUSED) {
-        console.log('orientation: lock failed: ' + errorText(err));
-      }
-    };
-    try {
-      this.plugin.lock({ orientation }).catch(fail);
-    } catch (err) {
-      fail(err);
-    }
+    // A refusal leaves the screen as it is, which is all a page can expect.
+    pluginCall(
+      'orientation: lock',
+      () => this.plugin.lock({ orientation }),
+      (err) => codeOf(err) === REFUSED,
+    );
   }
 }
 

@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import { Capacitor } from '@capacitor/core';
 
 import { PlatformInfo, platformInfoProvider } from './platform-info';
+import { settle } from '../../testing/settle';
 
 const ANDROID_PHONE =
   'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/126.0 Mobile Safari/537.36';
@@ -18,10 +19,6 @@ function onDevice(device: { native: boolean; platform: string; userAgent: string
   vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(device.native);
   vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(device.platform);
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(device.userAgent);
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 afterEach(() => vi.restoreAllMocks());

@@ -2,7 +2,10 @@ import { Injectable, Provider } from '@angular/core';
 
 import { Capacitor } from '@capacitor/core';
 
-import { runsInNativeShell } from './native-shell';
+/** True inside the Capacitor shell of the phone apps, false in a plain browser. Asked anew at every call. */
+function runsInNativeShell(): boolean {
+  return Capacitor.isNativePlatform();
+}
 
 /** The device-ready signal and the platform tags. */
 export abstract class PlatformInfo {

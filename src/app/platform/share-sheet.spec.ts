@@ -1,10 +1,11 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular';
 
 import { NoticePresenter } from './notice-presenter';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
+import { fakePlatform } from '../../testing/fake-platform';
+import { PlatformInfo } from './platform-info';
 
 const MESSAGE = 'Ouça a Solvara: www.solvara.test';
 const SUBJECT = 'Solvara';
@@ -234,9 +235,9 @@ describe('shareSheetProvider', () => {
     { native: false, kind: BrowserShareSheet },
     { native: true, kind: NativeShareSheet },
   ])('inside the native shell $native gives the matching sheet', ({ native, kind }) => {
-    vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(native);
     TestBed.configureTestingModule({
       providers: [
+        { provide: PlatformInfo, useValue: fakePlatform({ native }) },
         shareSheetProvider,
         { provide: ActionSheetController, useValue: fakeSheets({}).controller },
         { provide: SHARE_PLUGIN, useValue: { share: () => Promise.resolve({}) } },

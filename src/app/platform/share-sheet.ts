@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular';
 
-import { runsInNativeShell } from './native-shell';
+import { PlatformInfo } from './platform-info';
 import { NoticePresenter } from './notice-presenter';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
@@ -120,5 +120,6 @@ function isCancel(err: unknown): boolean {
 
 export const shareSheetProvider: Provider = {
   provide: ShareSheet,
-  useFactory: () => (runsInNativeShell() ? new NativeShareSheet() : new BrowserShareSheet()),
+  useFactory: (platform: PlatformInfo) => (platform.isNativeShell() ? new NativeShareSheet() : new BrowserShareSheet()),
+  deps: [PlatformInfo],
 };

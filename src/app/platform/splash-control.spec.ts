@@ -11,6 +11,7 @@ import {
   SplashControl,
   splashControlProvider,
 } from './splash-control';
+import { settle } from '../../testing/settle';
 
 function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
   return { hide: vi.fn(answer) };
@@ -25,10 +26,6 @@ function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): Splash
     ],
   });
   return TestBed.inject(SplashControl);
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 afterEach(() => vi.restoreAllMocks());

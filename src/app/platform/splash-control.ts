@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 
 import { PlatformInfo } from './platform-info';
-import { errorText } from './error-text';
+import { pluginCall } from './plugin-call';
 
 /** The launch splash screen. */
 export abstract class SplashControl {
@@ -31,12 +31,7 @@ export class NativeSplashControl extends SplashControl {
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 
   hide(): void {
-    const fail = (err: unknown): void => console.log('splash: hide failed: ' + errorText(err));
-    try {
-      this.plugin.hide().catch(fail);
-    } catch (err) {
-      fail(err);
-    }
+    pluginCall('splash: hide', () => this.plugin.hide());
   }
 }
 

@@ -11,6 +11,7 @@ import {
   StatusBarControl,
   statusBarControlProvider,
 } from './status-bar-control';
+import { settle } from '../../testing/settle';
 
 /** Only the plugin calls the facade makes; each answers as the test says. */
 function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
@@ -26,10 +27,6 @@ function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): Status
     ],
   });
   return TestBed.inject(StatusBarControl);
-}
-
-function settle(): Promise<void> {
-  return new Promise((resolve) => setTimeout(resolve, 0));
 }
 
 afterEach(() => vi.restoreAllMocks());

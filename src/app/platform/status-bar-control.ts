@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
 import { PlatformInfo } from './platform-info';
-import { errorText } from './error-text';
+import { pluginCall } from './plugin-call';
 
 /** The phone's status bar. */
 export abstract class StatusBarControl {
@@ -38,22 +38,12 @@ export class NativeStatusBarControl extends StatusBarControl {
   private readonly plugin = inject(STATUS_BAR_PLUGIN);
 
   show(): void {
-    request('show', () => this.plugin.show());
+    pluginCall('status bar: show', () => this.plugin.show());
   }
 
   styleDefault(): void {
     // Style.Dark is the style for a dark background, so light text and icons: dark ones read 2.4:1 on the purple.
-    request('style', () => this.plugin.setStyle({ style: Style.Dark }));
-  }
-}
-
-/** Issues a plugin request without waiting for it; a failure, early or late, becomes one log line. */
-function request(what: string, call: () => Promise<unknown>): void {
-  const fail = (err: unknown): void => console.log('status bar: ' + what + ' failed: ' + errorText(err));
-  try {
-    call().catch(fail);
-  } catch (err) {
-    fail(err);
+    pluginCall('status bar: style', () => this.plugin.setStyle({ style: Style.Dark }));
   }
 }
 

@@ -8,6 +8,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { RadioPlayer } from './radio';
 import { FakeAudio } from '../../testing/fake-audio';
 import { FakePlatform } from '../../testing/fake-platform';
+import { settleMicrotasks } from '../../testing/settle';
 
 /** Everything the player does, in order: its log lines ("log: …") and its requests to the notification. */
 type Trail = string[];
@@ -84,11 +85,6 @@ class FakeAlerts extends AlertPresenter {
 }
 
 /** Lets every pending continuation run. */
-async function settle(): Promise<void> {
-  for (let i = 0; i < 10; i++) {
-    await Promise.resolve();
-  }
-}
 
 const STREAM = 'http://127.0.0.1:8101/live.mp3';
 const NOW = new Date('2026-03-01T12:00:00.000Z');
@@ -129,7 +125,7 @@ function setup(platformTags: { android?: boolean; nativeShell?: boolean } = {}) 
 async function withNotification(env: ReturnType<typeof setup>): Promise<void> {
   void env.player.play(STREAM);
   env.notification.requests[0].succeed('ok');
-  await settle();
+  await settleMicrotasks(10);
   env.trail.length = 0;
 }
 
@@ -287,7 +283,7 @@ describe('RadioPlayer on Android', () => {
     completion.then((value) => seen.push('continuation ' + String(value)));
     seen.push('play returned');
     expect(player.promise).toBe(completion);
-    await settle();
+    await settleMicrotasks(10);
     expect(seen).toEqual(['play returned', 'continuation true']);
   });
 
@@ -298,7 +294,7 @@ describe('RadioPlayer on Android', () => {
     notification.sound('starting');
     trail.length = 0;
     notification.requests[0].succeed('created');
-    await settle();
+    await settleMicrotasks(10);
     expect(trail).toEqual(['log: sucess create media', 'log: created', 'updateIsPlaying(true)']);
     expect(player.MediaInfo).toBe(true);
   });
@@ -312,7 +308,7 @@ describe('RadioPlayer on Android', () => {
       notification.sound(state);
       trail.length = 0;
       notification.requests[0].succeed('created');
-      await settle();
+      await settleMicrotasks(10);
       expect(trail).toContain('updateIsPlaying(false)');
       expect(trail).not.toContain('updateIsPlaying(true)');
     },
@@ -323,7 +319,7 @@ describe('RadioPlayer on Android', () => {
     void player.play(STREAM);
     trail.length = 0;
     notification.requests[0].fail(new Error('no session'));
-    await settle();
+    await settleMicrotasks(10);
     expect(trail).toEqual([]);
     expect(player.MediaInfo).toBe(false);
     void player.play(STREAM);
@@ -367,7 +363,7 @@ describe('RadioPlayer on Android', () => {
 
     notification.requests[1].succeed('second');
     notification.requests[0].succeed('first');
-    await settle();
+    await settleMicrotasks(10);
     expect(player.MediaInfo).toBe(true);
 
     notification.send(JSON.stringify({ message: 'music-controls-play' }));
@@ -380,7 +376,7 @@ describe('RadioPlayer on Android', () => {
     player.pause();
     trail.length = 0;
     notification.requests[0].succeed('late');
-    await settle();
+    await settleMicrotasks(10);
     expect(trail).not.toContain('updateIsPlaying(true)');
     expect(trail).toContain('updateIsPlaying(false)');
     expect(player.MediaInfo).toBe(true);
@@ -417,7 +413,7 @@ describe('RadioPlayer on the audio-element path', () => {
     await expect(completion).resolves.toBe(true);
 
     notification.requests.forEach((request, i) => request.succeed('n' + i));
-    await settle();
+    await settleMicrotasks(10);
     expect(player.MediaInfo).toBe(true);
 
     // Sound that comes back after a rejoin finds the notification made: it is only marked playing.
@@ -474,7 +470,7 @@ describe('RadioPlayer on the audio-element path', () => {
     void player.play(STREAM);
     audio.latest.enter('playing');
     notification.requests.forEach((request) => request.succeed('ok'));
-    await settle();
+    await settleMicrotasks(10);
     trail.length = 0;
     player.pause();
     expect(trail).toEqual(['log: pause audio', 'updateIsPlaying(false)']);
@@ -497,7 +493,7 @@ describe('RadioPlayer on the audio-element path', () => {
     player.pause();
     trail.length = 0;
     notification.requests.forEach((request) => request.succeed('ok'));
-    await settle();
+    await settleMicrotasks(10);
     expect(trail).not.toContain('updateIsPlaying(true)');
   });
 });
@@ -511,7 +507,7 @@ describe('RadioPlayer sound', () => {
     void env.player.play(STREAM);
     env.audio.latest.enter('playing');
     env.notification.requests[0].succeed('ok');
-    await settle();
+    await settleMicrotasks(10);
     env.trail.length = 0;
     return env;
   }
@@ -547,7 +543,7 @@ describe('RadioPlayer sound', () => {
     expect([player.sound, player.isListening()]).toEqual(['playing', true]);
 
     notification.sound('failed');
-    await settle();
+    await settleMicrotasks(10);
     expect([player.sound, player.isListening()]).toEqual(['failed', false]);
     expect(seen).toEqual(['starting', 'playing', 'failed']);
     // The notification's "music-controls-nointernet" brings the one alert.
@@ -564,7 +560,7 @@ describe('RadioPlayer sound', () => {
     async ({ states, alerts: count, shownPaused }) => {
       const { audio, alerts, trail } = await playingInBrowser();
       states.forEach((state) => audio.latest.enter(state));
-      await settle();
+      await settleMicrotasks(10);
       expect(alerts.made).toEqual(Array.from({ length: count }, () => NO_CONNECTION));
       expect(alerts.presented).toBe(count);
       expect(trail.filter((entry) => !entry.startsWith('log: '))).toEqual(
@@ -579,7 +575,7 @@ describe('RadioPlayer sound', () => {
     audio.latest.enter('failed');
     await expect(completion).rejects.toBe(false);
     player.pause();
-    await settle();
+    await settleMicrotasks(10);
     expect(alerts.made).toEqual([NO_CONNECTION]);
     expect(notification.requests).toEqual([]);
     expect(trail).not.toContain('updateIsPlaying(false)');
@@ -649,7 +645,7 @@ describe('RadioPlayer message receiver', () => {
     void player.play(STREAM);
     audio.latest.enter('playing');
     notification.requests[0].succeed('ok');
-    await settle();
+    await settleMicrotasks(10);
     notification.send(JSON.stringify({ message: 'music-controls-pause' }));
     expect(topics).toEqual(['player:pause {}']);
 
@@ -719,7 +715,7 @@ describe('RadioPlayer message receiver', () => {
     await withNotification(env);
     env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
     env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
-    await settle();
+    await settleMicrotasks(10);
     const alert = { subHeader: 'Erro!', message: 'Verifique sua conexão com a internet.', buttons: ['Ok'] };
     expect(env.alerts.made).toEqual([alert, alert]);
     expect(env.alerts.presented).toBe(2);

@@ -1,0 +1,31 @@
+// The app as the browser tests see it: its fixed texts and timings, and how to reach its live screen.
+
+import type { Locator, Page } from '@playwright/test';
+import { expect } from './fixtures';
+
+/** Chrome on an Android phone: the app takes its Android path, in which the media notification plays the stream. */
+export const ANDROID_UA =
+  'Mozilla/5.0 (Linux; Android 14; Pixel 8) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/131.0.0.0 Mobile Safari/537.36';
+
+/** How often the live screen asks what is on air. */
+export const POLL_MS = 30_000;
+/** The artist line before the first now-playing answer. */
+export const TAGLINE = 'A maior plataforma de música vorena do Brasil';
+/** The connection alert. */
+export const ALERT_TITLE = 'Erro!';
+export const ALERT_MESSAGE = 'Verifique sua conexão com a internet.';
+
+/** The play/pause image, the live screen's main tap target. */
+export function playPauseImage(page: Page): Locator {
+  return page.locator('#btnPlayPause');
+}
+
+/** Opens the live screen and waits for the stream-information answer, so that a tap plays at once. */
+export async function openLiveScreen(
+  page: Page,
+  waitForConsoleLine: (match: string | RegExp) => Promise<string>,
+): Promise<void> {
+  await page.goto('/');
+  await expect(playPauseImage(page)).toBeVisible();
+  await waitForConsoleLine('getter streaming');
+}
