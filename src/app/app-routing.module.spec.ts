@@ -18,16 +18,9 @@ import { SystemBrowser } from './platform/system-browser';
 import { RadioPlayer } from './radio/radio';
 import { StationSettings } from './station-settings';
 import { settle } from '../testing/settle';
+import { exampleStationSettings } from '../testing/station-settings';
 
-const settings = new StationSettings({
-  siteUrl: 'https://radio.example',
-  siteLabel: 'RADIO.EXAMPLE',
-  shareAddress: 'radio.example',
-  rdsServiceUrl: 'https://rds.radio.example',
-  streamInfoUrl: 'https://radio.example/stream-info',
-  analyticsTrackerId: 'UA-1-1',
-  analyticsCollectUrl: 'https://radio.example/collect',
-});
+const settings = exampleStationSettings();
 
 /** Console output from the moment the app is set up; the live screen's own construction lines included. */
 function watchConsole() {

@@ -11,18 +11,11 @@ import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
 import { settle } from '../testing/settle';
+import { demoStationSettings } from '../testing/station-settings';
 
-const TRACKER_ID = 'UA-81018101-1';
+const TRACKER_ID = demoStationSettings().analyticsTrackerId;
 
-const settings = new StationSettings({
-  siteUrl: 'http://127.0.0.1:8101',
-  siteLabel: '127.0.0.1:8101',
-  shareAddress: '127.0.0.1:8101',
-  rdsServiceUrl: 'http://127.0.0.1:8101',
-  streamInfoUrl: 'http://127.0.0.1:8101/stream-info',
-  analyticsTrackerId: TRACKER_ID,
-  analyticsCollectUrl: 'http://127.0.0.1:8101/collect',
-});
+const settings = demoStationSettings();
 
 /** A completion that the test settles by hand. */
 class Deferred<T> {

@@ -28,18 +28,7 @@ import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
-
-function settingsFor(siteUrl: string): StationSettings {
-  return new StationSettings({
-    siteUrl,
-    siteLabel: 'RADIO.EXAMPLE',
-    shareAddress: 'radio.example',
-    rdsServiceUrl: 'https://rds.radio.example',
-    streamInfoUrl: 'https://radio.example/stream-info',
-    analyticsTrackerId: 'UA-1-1',
-    analyticsCollectUrl: 'https://radio.example/collect',
-  });
-}
+import { exampleStationSettings } from '../testing/station-settings';
 
 function setUp(siteUrl = 'https://radio.example') {
   const browser = {
@@ -68,7 +57,7 @@ function setUp(siteUrl = 'https://radio.example') {
     providers: [
       provideIonicAngular(),
       provideRouter([]),
-      { provide: StationSettings, useValue: settingsFor(siteUrl) },
+      { provide: StationSettings, useValue: exampleStationSettings(siteUrl) },
       // The device never reports ready here: the device set-up is not what these tests are about.
       {
         provide: PlatformInfo,

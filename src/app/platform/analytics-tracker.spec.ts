@@ -7,20 +7,12 @@ import {
   analyticsTrackerProvider,
   randomClientId,
 } from './analytics-tracker';
+import { demoStationSettings } from '../../testing/station-settings';
 
-const COLLECT = 'http://127.0.0.1:8101/collect';
-const TRACKER_ID = 'UA-81018101-1';
+const settings = demoStationSettings();
+const COLLECT = settings.analyticsCollectUrl;
+const TRACKER_ID = settings.analyticsTrackerId;
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
-
-const settings = new StationSettings({
-  siteUrl: 'http://127.0.0.1:8101',
-  siteLabel: '127.0.0.1:8101',
-  shareAddress: '127.0.0.1:8101',
-  rdsServiceUrl: 'http://127.0.0.1:8101',
-  streamInfoUrl: 'http://127.0.0.1:8101/stream-info',
-  analyticsTrackerId: TRACKER_ID,
-  analyticsCollectUrl: COLLECT,
-});
 
 type Beacon = (url: string, body: URLSearchParams) => boolean;
 
