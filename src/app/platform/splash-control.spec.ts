@@ -1,26 +1,16 @@
 import { TestBed } from '@angular/core/testing';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { fakePlatform } from '../../testing/fake-platform';
-import { PlatformInfo } from './platform-info';
-
-import {
-  BrowserSplashControl,
-  NativeSplashControl,
-  SPLASH_SCREEN_PLUGIN,
-  SplashControl,
-  splashControlProvider,
-} from './splash-control';
+import { PluginSplashControl, SPLASH_SCREEN_PLUGIN, SplashControl, splashControlProvider } from './splash-control';
 import { settle } from '../../testing/settle';
 
 function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
   return { hide: vi.fn(answer) };
 }
 
-function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): SplashControl {
+function control(plugin: ReturnType<typeof fakePlugin>): SplashControl {
   TestBed.configureTestingModule({
     providers: [
-      { provide: PlatformInfo, useValue: fakePlatform({ native }) },
       splashControlProvider,
       { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin as unknown as SplashScreenPlugin },
     ],
@@ -31,10 +21,10 @@ function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): Splash
 afterEach(() => vi.restoreAllMocks());
 
 describe('SplashControl', () => {
-  it('in the phone apps hides the splash when asked, and only then', () => {
+  it('hides the splash through the plugin when asked, and only then', () => {
     const plugin = fakePlugin();
-    const splash = control(plugin, true);
-    expect(splash).toBeInstanceOf(NativeSplashControl);
+    const splash = control(plugin);
+    expect(splash).toBeInstanceOf(PluginSplashControl);
     expect(plugin.hide).not.toHaveBeenCalled();
 
     splash.hide();
@@ -52,21 +42,11 @@ describe('SplashControl', () => {
     },
   ])('logs one line when the plugin $how, and does not throw', async ({ answer }) => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
-    const splash = control(fakePlugin(answer), true);
+    const splash = control(fakePlugin(answer));
 
     expect(() => splash.hide()).not.toThrow();
     await settle();
 
     expect(log.mock.calls).toEqual([['splash: hide failed: no splash']]);
-  });
-
-  it('in a browser accepts the call and leaves the plugin alone', () => {
-    const plugin = fakePlugin();
-    const splash = control(plugin, false);
-    expect(splash).toBeInstanceOf(BrowserSplashControl);
-
-    splash.hide();
-
-    expect(plugin.hide).not.toHaveBeenCalled();
   });
 });

@@ -1,7 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { PlatformInfo } from './platform-info';
 import { pluginCall } from './plugin-call';
 
 /** The launch splash screen. */
@@ -15,19 +14,13 @@ export const SPLASH_SCREEN_PLUGIN = new InjectionToken<SplashScreenPlugin>('Spla
   factory: () => SplashScreen,
 });
 
-@Injectable()
-export class BrowserSplashControl extends SplashControl {
-  hide(): void {
-    // A browser shows no splash screen.
-  }
-}
-
 /**
  * The shell keeps its splash up until the app hides it (launchAutoHide is off in capacitor.config.ts), so an app whose
- * device never gets ready stays behind the splash. A refused request is logged and changes nothing else.
+ * device never gets ready stays behind the splash. A refused request is logged and changes nothing else. In a browser
+ * the plugin's web side does nothing, so no switch of our own is needed.
  */
 @Injectable()
-export class NativeSplashControl extends SplashControl {
+export class PluginSplashControl extends SplashControl {
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 
   hide(): void {
@@ -35,9 +28,4 @@ export class NativeSplashControl extends SplashControl {
   }
 }
 
-export const splashControlProvider: Provider = {
-  provide: SplashControl,
-  useFactory: (platform: PlatformInfo) =>
-    platform.isNativeShell() ? new NativeSplashControl() : new BrowserSplashControl(),
-  deps: [PlatformInfo],
-};
+export const splashControlProvider: Provider = { provide: SplashControl, useClass: PluginSplashControl };
