@@ -10,6 +10,7 @@ import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
 import { errorText } from './platform/error-text';
+import { LIVE } from './station-texts';
 
 /** One row of the side menu. */
 export interface MenuEntry {
@@ -48,7 +49,7 @@ export class AppComponent {
     private readonly settings: StationSettings,
   ) {
     this.appPages = [
-      { title: 'Ao Vivo', url: '/home', icon: 'play', external: false },
+      { title: LIVE, url: '/home', icon: 'play', external: false },
       { title: 'Versão do App: 1.0', url: '/home', icon: 'information', external: false },
       { title: 'Desenvolvedor', url: settings.siteUrl + '/app/desenvolvedor', icon: 'code', external: true },
       { title: 'Política de Privacidade', url: settings.siteUrl + '/app/politica', icon: 'document', external: true },

@@ -1,3 +1,5 @@
+import { STATION_ID, STATION_NAME, TAGLINE } from './station-texts';
+
 /** Every STATION_* setting, as src/station-defaults.json lists them. */
 export type StationValues = typeof import('../station-defaults.json');
 
@@ -35,7 +37,7 @@ export class StationSettings {
     this.streamInfoUrl = values.streamInfoUrl;
     this.analyticsTrackerId = values.analyticsTrackerId;
     this.analyticsCollectUrl = values.analyticsCollectUrl;
-    this.tagline = values.tagline ?? 'A maior plataforma de música vorena do Brasil';
+    this.tagline = values.tagline ?? TAGLINE;
     Object.freeze(this);
   }
 }
@@ -68,5 +70,5 @@ export interface RadioStation {
 
 /** A fresh record of this app's station: no stream URL yet, no city, no frequency. */
 export function newStation(): RadioStation {
-  return { id: '23', nome: 'VORENA', streaming: null };
+  return { id: STATION_ID, nome: STATION_NAME, streaming: null };
 }

@@ -13,6 +13,7 @@ import { StationSettings, newStation, type RadioStation } from '../station-setti
 import { Ticker, IntervalTicker } from '../platform/ticker';
 import { PLACEHOLDER_COVER, nowPlayingOf, streamingOf } from './station-answers';
 import { errorText } from '../platform/error-text';
+import { APP_NAME, SHARE_MESSAGE } from '../station-texts';
 
 const PLAY_IMAGE = '/assets/play.png';
 const PAUSE_IMAGE = '/assets/pause.png';
@@ -182,7 +183,7 @@ export class HomePage implements OnDestroy {
   }
 
   share(): void {
-    void this.shareSheet.share('Ouça a Solvara: ' + this.settings.shareAddress, 'Solvara').catch(() => undefined);
+    void this.shareSheet.share(SHARE_MESSAGE + this.settings.shareAddress, APP_NAME).catch(() => undefined);
   }
 
   openLink(): void {

@@ -6,6 +6,7 @@ import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
 import type { RadioStation } from '../station-settings';
+import { APP_NAME, LIVE, NOW_PLAYING } from '../station-texts';
 
 /** What a notification message asks of the player; messages not listed here do nothing. */
 const TOPIC_OF_MESSAGE: Readonly<Record<string, string>> = {
@@ -216,8 +217,8 @@ export class RadioPlayer {
   private mediaOptions(): MediaControlOptions {
     return {
       streamUrl: this.url,
-      track: 'Ao Vivo',
-      artist: 'Solvara',
+      track: LIVE,
+      artist: APP_NAME,
       cover: 'assets/icon.png',
       isPlaying: true,
       dismissable: true,
@@ -232,7 +233,7 @@ export class RadioPlayer {
       skipForwardInterval: 15,
       skipBackwardInterval: 15,
       hasScrubbing: false,
-      ticker: 'Tocando agora ' + this.nomeRadio,
+      ticker: NOW_PLAYING + this.nomeRadio,
     };
   }
 
