@@ -90,6 +90,31 @@ test('without a media source for MP3, as on older iPhones, the element plays the
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
+test('where only a managed media source is offered, as by Safari on iPhones, the fast start uses it', async ({
+  page,
+  station,
+  waitForConsoleLine,
+}) => {
+  // Chromium has no managed media source: one is made of its plain one, and the plain one taken away.
+  await page.addInitScript(() => {
+    const Plain = window.MediaSource;
+    Object.defineProperty(window, 'ManagedMediaSource', { value: class ManagedMediaSource extends Plain {} });
+    Reflect.deleteProperty(window, 'MediaSource');
+  });
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
+  const remote = await page.evaluate(
+    () =>
+      (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0]
+        ?.disableRemotePlayback,
+  );
+  expect(remote).toBe(true);
+  expect(await streamRequests(station)).toHaveLength(1);
+});
+
 test('a long play keeps one buffered range and removes what has been played', async ({ page, waitForConsoleLine }) => {
   test.setTimeout(90_000);
   await openLiveScreen(page, waitForConsoleLine);

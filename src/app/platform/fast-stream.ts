@@ -34,16 +34,30 @@ function webFetch(): typeof fetch | null {
   return typeof fetch === 'function' ? fetch.bind(globalThis) : null;
 }
 
-/** Whether this browser can play a live MP3 stream through Media Source Extensions (not iPhones before iOS 17.1). */
+/**
+ * The kind of media source this browser offers for MP3: the plain one, or the managed one, which is all that Safari
+ * offers on iPhones (from iOS 17.1); null where there is neither (iPhones before iOS 17.1).
+ */
+function mediaSourceKind(): { Source: typeof MediaSource; managed: boolean } | null {
+  const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource };
+  for (const [Source, managed] of [
+    [scope.MediaSource, false],
+    [scope.ManagedMediaSource, true],
+  ] as const) {
+    if (
+      typeof Source === 'function' &&
+      typeof Source.isTypeSupported === 'function' &&
+      Source.isTypeSupported(MSE_TYPE)
+    ) {
+      return { Source, managed };
+    }
+  }
+  return null;
+}
+
+/** Whether this browser can play a live MP3 stream through Media Source Extensions. */
 export function fastStartAvailable(): boolean {
-  const mediaSource = (globalThis as { MediaSource?: typeof MediaSource }).MediaSource;
-  return (
-    typeof mediaSource === 'function' &&
-    typeof mediaSource.isTypeSupported === 'function' &&
-    mediaSource.isTypeSupported(MSE_TYPE) &&
-    typeof ReadableStream === 'function' &&
-    webFetch() !== null
-  );
+  return mediaSourceKind() !== null && typeof ReadableStream === 'function' && webFetch() !== null;
 }
 
 /**
@@ -56,7 +70,15 @@ export function openFastStream(
   address: string,
   onEnd: (end: FastStreamEnd, detail: string) => void,
 ): FastStream {
-  const mediaSource = new MediaSource();
+  const kind = mediaSourceKind();
+  if (kind === null) {
+    throw new Error('no media source for ' + MSE_TYPE);
+  }
+  const mediaSource = new kind.Source();
+  if (kind.managed) {
+    // A managed media source plays only where the element cannot be sent to another screen (AirPlay).
+    element.disableRemotePlayback = true;
+  }
   const objectUrl = URL.createObjectURL(mediaSource);
   const abort = new AbortController();
   let closed = false;
