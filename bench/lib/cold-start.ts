@@ -8,6 +8,8 @@ export interface ColdStartRun {
   appMs: number;
   /** When the app's live screen sent its first now-playing request, that is when the app runs. */
   appRunsMs: number;
+  /** When a tap on the play button would first be answered. */
+  tapWorksMs: number;
   referenceMs: number;
   /** The app's figure over the reference's, both from this run. */
   ratio: number;
@@ -25,6 +27,8 @@ interface Load {
   readyMs: number;
   /** The app's first now-playing request; NaN for the reference page. */
   runsMs: number;
+  /** The first frame with the play button on screen and its tap handler in place; NaN for the reference page. */
+  tapMs: number;
   /** Paths of the .js and .css files requested until then. */
   files: string[];
 }
@@ -32,6 +36,7 @@ interface Load {
 interface Marks {
   __benchScreenReady?: number;
   __benchAppStarted?: number;
+  __benchTapWorks?: number;
 }
 
 async function load(browser: Browser, url: string, app: boolean): Promise<Load> {
@@ -42,7 +47,10 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Load> 
     await bench.page.waitForFunction(
       (wantRuns) => {
         const marks = window as unknown as Marks;
-        return marks.__benchScreenReady !== undefined && (!wantRuns || marks.__benchAppStarted !== undefined);
+        return (
+          marks.__benchScreenReady !== undefined &&
+          (!wantRuns || (marks.__benchAppStarted !== undefined && marks.__benchTapWorks !== undefined))
+        );
       },
       app,
       { polling: 10, timeout: READY_TIMEOUT_MS },
@@ -51,6 +59,7 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Load> 
       const marks = window as unknown as Marks;
       const readyMs = marks.__benchScreenReady ?? Number.NaN;
       const runsMs = marks.__benchAppStarted ?? Number.NaN;
+      const tapMs = marks.__benchTapWorks ?? Number.NaN;
       const until = Math.max(readyMs, Number.isNaN(runsMs) ? readyMs : runsMs);
       const files = performance
         .getEntriesByType('resource')
@@ -58,7 +67,7 @@ async function load(browser: Browser, url: string, app: boolean): Promise<Load> 
         .map((entry) => new URL(entry.name))
         .filter((address) => address.origin === location.origin && /\.(js|css)$/.test(address.pathname))
         .map((address) => address.pathname.replace(/^\//, ''));
-      return { readyMs, runsMs, files };
+      return { readyMs, runsMs, tapMs, files };
     });
   } finally {
     await bench.close();
@@ -92,6 +101,7 @@ export async function measureColdStart(
       const run = {
         appMs: app.readyMs,
         appRunsMs: app.runsMs,
+        tapWorksMs: app.tapMs,
         referenceMs: reference.readyMs,
         ratio: app.readyMs / reference.readyMs,
       };

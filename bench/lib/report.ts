@@ -35,6 +35,7 @@ export const GOALS = {
   tapRatio: 1.2,
   tapSlowerMs: 30,
   icecastStartMs: 500,
+  tapWorksMs: 1000,
   heapGrowthBytes: 500_000,
 } as const;
 
@@ -81,6 +82,15 @@ function rows(results: Results): Row[] {
       comparison: ratio(r),
       goal: `within ${GOALS.coldStartRatio.toFixed(1)}x`,
       met: r <= GOALS.coldStartRatio,
+    });
+    const tapWorks = medianOf(coldStart, (run) => run.tapWorksMs);
+    table.push({
+      figure: 'Cold start: navigation to the first tap that works (play button drawn, its tap handler in place)',
+      app: ms(tapWorks),
+      reference: '',
+      comparison: '',
+      goal: `at most ${GOALS.tapWorksMs} ms`,
+      met: tapWorks <= GOALS.tapWorksMs,
     });
     table.push({
       figure: 'Cold start: navigation to the app running (its first now-playing request)',
@@ -209,6 +219,10 @@ function runTables(results: Results): string[] {
         results.coldStart.map((r) => r.appMs),
         ms,
       )}`,
+      `- Cold start, first tap that works: ${list(
+        results.coldStart.map((r) => r.tapWorksMs),
+        ms,
+      )}`,
       `- Cold start, app running: ${list(
         results.coldStart.map((r) => r.appRunsMs),
         ms,
@@ -287,7 +301,7 @@ const METHOD = [
     'checks in every animation frame that the text "VORENA" and the tagline are visible (`checkVisibility` with ' +
     'opacity and visibility, a non-empty box inside the viewport) and that `#imgLogo` has loaded ' +
     '(`complete`, `naturalWidth > 0`). The figure is `performance.now()` in the first frame where all of that ' +
-    'holds, that is the time from navigation start to the frame that paints the screen. The same script notes when the app writes its first "gettting rds", the moment its live screen runs. The reference is ' +
+    'holds, that is the time from navigation start to the frame that paints the screen. The same script notes when the app writes its first "gettting rds", the moment its live screen runs, and the first frame in which the play button is on screen with its tap handler in place (`src/early-tap.js`), from which a tap plays. The reference is ' +
     '`bench/reference/`, the same screen in plain HTML and CSS with the same pictures and typeface, served by the ' +
     'same static server. The now-playing answer is held back during these loads (a 120 s delay at the station), ' +
     "so that the app's screen keeps its first state, the one the reference draws.",

@@ -43,6 +43,18 @@
   };
   requestAnimationFrame(check);
 
+  // The first frame in which a tap on the play button would be answered: the button on screen and the page's tap
+  // handler for it in place (src/early-tap.js, which turns the button at once and hands the tap to the app).
+  const tapWorks = () => {
+    const button = document.querySelector('button.play-pause');
+    if (button && visible(button) && '__earlyPlayTaps' in window) {
+      Object.defineProperty(window, '__benchTapWorks', { value: performance.now() });
+    } else {
+      requestAnimationFrame(tapWorks);
+    }
+  };
+  requestAnimationFrame(tapWorks);
+
   // The app writes "gettting rds" when its live screen sends its first now-playing request: from then on it runs.
   // The reference page never does.
   const log = console.log;
