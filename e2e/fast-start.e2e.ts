@@ -13,18 +13,6 @@ test.beforeEach(async ({ page }) => {
   await probeMedia(page);
 });
 
-/** What the element holds: its buffered ranges, in seconds. */
-function bufferedRanges(page: Page): Promise<[number, number][]> {
-  return page.evaluate(() => {
-    const element = (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0];
-    const ranges: [number, number][] = [];
-    for (let i = 0; element && i < element.buffered.length; i++) {
-      ranges.push([element.buffered.start(i), element.buffered.end(i)]);
-    }
-    return ranges;
-  });
-}
-
 test('plays a burst that starts mid-frame through a media source; pause ends the download, play joins live', async ({
   page,
   station,
@@ -106,12 +94,7 @@ test('where only a managed media source is offered, as by Safari on iPhones, the
   await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
   await expectTimeAdvances(page, 0);
   expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
-  const remote = await page.evaluate(
-    () =>
-      (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0]
-        ?.disableRemotePlayback,
-  );
-  expect(remote).toBe(true);
+  expect((await playedElements(page))[0]?.remotePlaybackDisabled).toBe(true);
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
@@ -123,7 +106,7 @@ test('a long play keeps one buffered range and removes what has been played', as
   await expect
     .poll(async () => (await playedElements(page))[0]?.currentTime ?? 0, { timeout: 60_000, intervals: [1_000] })
     .toBeGreaterThan(36);
-  const ranges = await bufferedRanges(page);
+  const ranges = (await playedElements(page))[0]?.buffered ?? [];
   expect(ranges).toHaveLength(1);
   const [[start, end] = [0, 0]] = ranges;
   // Played audio beyond the last few seconds is gone; what is held stays a few seconds ahead of the playing position.

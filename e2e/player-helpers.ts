@@ -10,14 +10,10 @@ export const STREAM_PATH = /^\/live\.mp3\?(\d{13})$/;
 interface MediaProbe {
   /** Every media element the page told to play, in order. */
   played: HTMLMediaElement[];
-  /** performance.now() of each element's latest time update, by its index in `played`. */
-  progressAt: number[];
   /** The latest handler the page gave the media session for each action. */
   actions: Record<string, ((details: { action: string }) => void) | null>;
   /** The latest handler the page gave each action, kept when the page later clears it, as a notification keeps it. */
   held: Record<string, (details: MediaSessionActionDetails) => void>;
-  /** performance.now() of each alert's arrival on screen. */
-  alertsAt: number[];
 }
 
 const PROBE = '__playerProbe';
@@ -27,6 +23,9 @@ export interface ElementInfo {
   paused: boolean;
   currentTime: number;
   error: number | null;
+  /** What the element holds, as [start, end] ranges in seconds. */
+  buffered: [number, number][];
+  remotePlaybackDisabled: boolean;
 }
 
 export interface SessionInfo {
@@ -38,19 +37,16 @@ export interface SessionInfo {
 
 /**
  * Keeps references to every media element the page plays (the app's elements are never put in the document) and to
- * the media session's action handlers, and notes when alerts come up. Call before the page loads.
+ * the media session's action handlers. Call before the page loads.
  */
 export async function probeMedia(page: Page): Promise<void> {
   await page.addInitScript((key: string) => {
-    const probe: MediaProbe = { played: [], progressAt: [], actions: {}, held: {}, alertsAt: [] };
+    const probe: MediaProbe = { played: [], actions: {}, held: {} };
     Object.defineProperty(window, key, { value: probe });
 
     const play = HTMLMediaElement.prototype.play;
     HTMLMediaElement.prototype.play = function (this: HTMLMediaElement): Promise<void> {
-      if (!probe.played.includes(this)) {
-        const index = probe.played.push(this) - 1;
-        this.addEventListener('timeupdate', () => (probe.progressAt[index] = performance.now()));
-      }
+      if (!probe.played.includes(this)) probe.played.push(this);
       return play.call(this);
     };
 
@@ -66,14 +62,6 @@ export async function probeMedia(page: Page): Promise<void> {
         setActionHandler.call(this, action, handler);
       };
     }
-
-    new MutationObserver((records) => {
-      for (const record of records) {
-        for (const node of record.addedNodes) {
-          if (node.nodeName === 'ION-ALERT') probe.alertsAt.push(performance.now());
-        }
-      }
-    }).observe(document, { childList: true, subtree: true });
   }, PROBE);
 }
 
@@ -86,8 +74,21 @@ export function playedElements(page: Page): Promise<ElementInfo[]> {
       paused: element.paused,
       currentTime: element.currentTime,
       error: element.error?.code ?? null,
+      buffered: Array.from({ length: element.buffered.length }, (_, i): [number, number] => [
+        element.buffered.start(i),
+        element.buffered.end(i),
+      ]),
+      remotePlaybackDisabled: element.disableRemotePlayback,
     }));
   }, PROBE);
+}
+
+/** Pauses a played element as the system does when another app takes the sound or a headset is pulled out. */
+export async function pauseFromOutside(page: Page, index: number): Promise<void> {
+  await page.evaluate(([key, i]) => (window as unknown as Record<string, MediaProbe>)[key].played[i]?.pause(), [
+    PROBE,
+    index,
+  ] as const);
 }
 
 /** Waits until the element's playing position has moved on by more than a second: sound is coming out. */

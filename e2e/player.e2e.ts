@@ -8,6 +8,7 @@ import {
   STREAM_PATH,
   expectListeners,
   expectTimeAdvances,
+  pauseFromOutside,
   playedElements,
   pressControl,
   probeMedia,
@@ -143,10 +144,7 @@ test.describe('on a desktop browser, the media controls', () => {
     await playPauseImage(page).click();
     await expectTimeAdvances(page, 0);
     // What the system does when another app takes the sound or a headset is pulled out.
-    await page.evaluate(() => {
-      const element = (window as unknown as { __playerProbe: { played: HTMLMediaElement[] } }).__playerProbe.played[0];
-      element?.pause();
-    });
+    await pauseFromOutside(page, 0);
     await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     await expect(playPauseImage(page)).toHaveAttribute('src', /play\.png$/);
     await expectListeners(station, 0);

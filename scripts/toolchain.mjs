@@ -24,11 +24,12 @@ export function isNewEnough(version, required = requiredNode()) {
   return major > required.major || (major === required.major && minor >= required.minor);
 }
 
-/** The package of toolchain/ that holds the binary for this machine, or null when there is none. */
+/** The package of toolchain/ that holds the binary for this machine and its pinned version, or null when there is none. */
 function toolchainPackage() {
   const name = `node-${process.platform}-${process.arch}`;
   const lock = JSON.parse(readFileSync(path.join(toolchainDir, 'package-lock.json'), 'utf8'));
-  return lock.packages[`node_modules/${name}`] ? name : null;
+  const entry = lock.packages[`node_modules/${name}`];
+  return entry ? { name, pinned: entry.version } : null;
 }
 
 function toolchainBinary(name) {
@@ -62,18 +63,16 @@ export function projectNode(log = (line) => console.log(`toolchain: ${line}`)) {
   const required = requiredNode();
   if (isNewEnough(process.version, required)) return process.execPath;
 
-  const name = toolchainPackage();
-  if (!name) {
+  const toolchain = toolchainPackage();
+  if (!toolchain) {
     throw new Error(
       `Node ${process.version} is older than the project needs (${required.range}), and toolchain/ has no Node ` +
         `for ${process.platform}-${process.arch}. Install Node.js ${required.major} LTS and run the command again.`,
     );
   }
+  const { name, pinned } = toolchain;
   const binary = toolchainBinary(name);
   const installed = existsSync(binary) ? versionOf(binary) : null;
-  const pinned = JSON.parse(readFileSync(path.join(toolchainDir, 'package-lock.json'), 'utf8')).packages[
-    `node_modules/${name}`
-  ].version;
   if (installed !== `v${pinned}`) {
     log(`Node ${process.version} is older than the project needs (${required.range}); installing Node ${pinned}`);
     log(`into ${path.relative(root, toolchainDir)}/ for this project only`);

@@ -8,9 +8,10 @@ import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser } from 'playwright-core';
 import { ROOT, type BenchServers, newBenchPage, probe } from './setup';
 import { sleep } from './stats';
+import { addBareButton, stopBare, timeToSound } from './tap-to-sound';
 
 export interface IcecastRun {
   appMs: number;
@@ -22,7 +23,6 @@ export interface IcecastRun {
 export type IcecastResult = { runs: IcecastRun[]; server: string } | { skipped: string };
 
 const MOUNT = '/live.mp3';
-const SOUND_TIMEOUT_MS = 30_000;
 const SETTLE_MS = 1_500;
 
 function found(command: string): string | null {
@@ -116,55 +116,6 @@ async function startIcecast(icecast: string, ffmpeg: string): Promise<Icecast> {
       rmSync(dir, { recursive: true, force: true });
     },
   };
-}
-
-interface SoundTiming {
-  clicks: { control: 'app' | 'bare'; at: number }[];
-  playing: number[];
-}
-
-async function timeToSound(page: Page, selector: string): Promise<number> {
-  const count = (): Promise<SoundTiming> =>
-    page.evaluate(() => {
-      const value = (window as unknown as { __benchSound: SoundTiming }).__benchSound;
-      return { clicks: [...value.clicks], playing: [...value.playing] };
-    });
-  const before = await count();
-  await page.click(selector);
-  await page.waitForFunction(
-    (seen) => (window as unknown as { __benchSound: SoundTiming }).__benchSound.playing.length > seen,
-    before.playing.length,
-    { polling: 10, timeout: SOUND_TIMEOUT_MS },
-  );
-  const after = await count();
-  const click = after.clicks[before.clicks.length];
-  const playing = after.playing[before.playing.length];
-  if (click === undefined || playing === undefined) throw new Error(`no click or no "playing" seen on ${selector}`);
-  return playing - click.at;
-}
-
-async function addBareButton(page: Page, streamUrl: string): Promise<void> {
-  await page.evaluate((url) => {
-    const button = document.createElement('button');
-    button.id = 'benchBareAudio';
-    button.textContent = 'bare audio';
-    button.style.cssText = 'position:fixed;left:0;top:0;z-index:99999;width:80px;height:40px';
-    button.addEventListener('click', () => {
-      const audio = new Audio(url + '?' + Date.now());
-      (window as unknown as { __benchBareAudio?: HTMLAudioElement }).__benchBareAudio = audio;
-      void audio.play();
-    });
-    document.body.append(button);
-  }, streamUrl);
-}
-
-async function stopBare(page: Page): Promise<void> {
-  await page.evaluate(() => {
-    const audio = (window as unknown as { __benchBareAudio?: HTMLAudioElement }).__benchBareAudio;
-    audio?.pause();
-    audio?.removeAttribute('src');
-    audio?.load();
-  });
 }
 
 export async function measureIcecastStart(

@@ -30,7 +30,7 @@ function timing(page: Page): Promise<SoundTiming> {
 }
 
 /** Clicks the control and returns the time from the click to the next "playing" report. */
-async function timeToSound(page: Page, selector: string): Promise<number> {
+export async function timeToSound(page: Page, selector: string): Promise<number> {
   const before = await timing(page);
   await page.click(selector);
   await page.waitForFunction(
@@ -65,19 +65,24 @@ async function appTap(page: Page, servers: BenchServers): Promise<number> {
 async function bareTap(page: Page, servers: BenchServers): Promise<number> {
   const elapsed = await timeToSound(page, '#benchBareAudio');
   await sleep(SETTLE_MS);
+  await stopBare(page);
+  await waitForListeners(servers, 0);
+  await sleep(SETTLE_MS);
+  return elapsed;
+}
+
+/** Stops the bare element and its download. */
+export async function stopBare(page: Page): Promise<void> {
   await page.evaluate(() => {
     const audio = (window as unknown as { __benchBareAudio?: HTMLAudioElement }).__benchBareAudio;
     audio?.pause();
     audio?.removeAttribute('src');
     audio?.load();
   });
-  await waitForListeners(servers, 0);
-  await sleep(SETTLE_MS);
-  return elapsed;
 }
 
 /** The bare element's button: what any page does to play a stream, with the URL the app was given. */
-async function addBareButton(page: Page, streamUrl: string): Promise<void> {
+export async function addBareButton(page: Page, streamUrl: string): Promise<void> {
   await page.evaluate((url) => {
     const button = document.createElement('button');
     button.id = 'benchBareAudio';

@@ -16,6 +16,11 @@ export type AudioStreamEvent = 'playing' | 'error';
  */
 export type SoundState = 'stopped' | 'starting' | 'playing' | 'rejoining' | 'paused' | 'failed';
 
+/** Whether the listener wants sound in this state: it is coming, on its way or being rejoined. */
+export function wantsSound(state: SoundState): boolean {
+  return state === 'starting' || state === 'playing' || state === 'rejoining';
+}
+
 /** One live stream played by one audio element, watched and rejoined when it breaks off. */
 export interface AudioTrack {
   /** Where the sound stands now. */
@@ -153,7 +158,7 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.url === undefined || this.released) {
       return;
     }
-    if (this.current === 'starting' || this.current === 'playing' || this.current === 'rejoining') {
+    if (wantsSound(this.current)) {
       return;
     }
     this.setState('starting');
@@ -162,7 +167,6 @@ export class LiveAudioTrack implements AudioTrack {
   }
 
   pause(): void {
-    this.disarm();
     this.disconnect();
     if (this.current !== 'stopped') {
       this.setState('stopped');
@@ -213,9 +217,8 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.element.ended || this.element.error !== null) {
       return;
     }
-    if (this.current === 'starting' || this.current === 'playing' || this.current === 'rejoining') {
+    if (wantsSound(this.current)) {
       console.log('audio: paused from outside the app');
-      this.disarm();
       this.disconnect();
       this.setState('paused');
     }
@@ -266,7 +269,6 @@ export class LiveAudioTrack implements AudioTrack {
 
   private giveUp(why: string): void {
     console.log('audio: stream given up: ' + why);
-    this.disarm();
     this.disconnect();
     this.setState('failed');
     this.handlers.error.forEach((handler) => handler());

@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, NgZone, Provider, inject } from '@angular/core';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
-import { AudioStream, type AudioTrack, type SoundState } from './audio-stream';
+import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
 import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
 
@@ -250,7 +250,7 @@ export class SessionMediaNotification extends MediaNotification {
   /** Plays the notice's stream, unless it is playing or on its way; a stopped stream joins the broadcast anew. */
   private startAudio(notice: Notice): void {
     const { audio } = notice;
-    if (audio === null || audio.state === 'starting' || audio.state === 'playing' || audio.state === 'rejoining') {
+    if (audio === null || wantsSound(audio.state)) {
       return;
     }
     audio.play();

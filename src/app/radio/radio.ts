@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { AlertPresenter } from '../platform/alert-presenter';
-import { AudioStream, type AudioTrack, type SoundState } from '../platform/audio-stream';
+import { AudioStream, type AudioTrack, type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
@@ -86,7 +86,7 @@ export class RadioPlayer {
 
   /** Whether the listener wants sound now: it is coming, on its way or being rejoined. */
   isListening(): boolean {
-    return this.sound === 'starting' || this.sound === 'playing' || this.sound === 'rejoining';
+    return wantsSound(this.sound);
   }
 
   /** What the screen shows is on air, for the browser's media controls. */
