@@ -31,6 +31,19 @@ module.exports = tseslint.config(
       // push towards the other style and would flag the whole app.
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/prefer-inject': 'off',
+      // The bundler splits files, not names: whatever Ionic's shared index reaches would be loaded with the first
+      // screen, the alerts and the menu's rows included.
+      'no-restricted-imports': [
+        'error',
+        {
+          paths: [
+            {
+              name: '@ionic/angular',
+              message: "Import each Ionic part from its own entry, e.g. '@ionic/angular/ion-menu'.",
+            },
+          ],
+        },
+      ],
     },
   },
   {

@@ -364,17 +364,38 @@ test.describe('routes', () => {
     await expect.poll(() => playerHomeViews(station)).toBe(1);
   });
 
-  test('the demo list is loaded in the background once the live screen is shown', async ({
+  test('what the live screen does not draw is loaded in the background once it is shown', async ({
     page,
+    station,
     waitForConsoleLine,
   }) => {
+    const scripts: string[] = [];
+    page.on('request', (request) => {
+      if (request.url().endsWith('.js')) scripts.push(request.url());
+    });
     await openLiveScreen(page, waitForConsoleLine);
+    const loadedWithTheScreen = scripts.length;
     await page.waitForLoadState('networkidle');
-    // From here on no script file can be fetched: the list has to come from what is already loaded.
+    expect(scripts.length).toBeGreaterThan(loadedWithTheScreen);
+    // From here on no script file can be fetched: the menu's rows, the share sheet, the alert and the list have to
+    // come from what is already loaded.
     await page.route(/\.js(\?|$)/, (route) => route.abort());
 
-    await visitInApp(page, '/list');
+    await openMenu(page);
+    await expect(menuRows(page)).toHaveText(ROWS.map((row) => row.title));
+    await tapRow(page, 'Ao Vivo');
 
+    await page.locator('.share-line').click();
+    const sheet = page.locator('ion-action-sheet');
+    await sheet.getByRole('button', { name: 'Cancelar' }).click();
+    await expect(sheet).toHaveCount(0);
+
+    await station.setFault('stream', { kind: 'refuse' });
+    await playPauseImage(page).click();
+    await expect(page.locator('ion-alert')).toHaveCount(1);
+    await page.locator('ion-alert').getByRole('button', { name: 'Ok' }).click();
+
+    await visitInApp(page, '/list');
     await expect(page.locator('app-list ion-list ion-item')).toHaveCount(10);
   });
 });

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component } from '@angular/core';
+import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
 
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -10,6 +10,7 @@ import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
 import { errorText } from './platform/error-text';
+import { whenIdle } from './platform/idle';
 import { LIVE } from './station-texts';
 
 /** One row of the side menu. */
@@ -36,6 +37,10 @@ export interface MenuEntry {
 })
 export class AppComponent {
   readonly appPages: readonly MenuEntry[];
+  /** The side menu's title bar and rows, once loaded (a signal: the load may end outside Angular's zone). */
+  readonly menuRows = signal<Type<unknown> | null>(null);
+  readonly menuRowsInputs: { pages: readonly MenuEntry[]; choose: (entry: MenuEntry) => void };
+  private menuRowsLoad: Promise<void> | undefined;
 
   constructor(
     private readonly platform: PlatformInfo,
@@ -55,7 +60,26 @@ export class AppComponent {
       { title: 'Política de Privacidade', url: settings.siteUrl + '/app/politica', icon: 'document', external: true },
       { title: 'Suporte', url: settings.siteUrl + '/app/suporte', icon: 'build', external: true },
     ];
+    this.menuRowsInputs = { pages: this.appPages, choose: (entry) => this.openLink(entry) };
     this.initializeApp();
+    whenIdle(() => void this.loadMenuRows());
+  }
+
+  /**
+   * Loads the menu's rows, once; a load that fails (files no longer reachable) is logged and tried again when the
+   * menu next opens.
+   */
+  loadMenuRows(): Promise<void> {
+    this.menuRowsLoad ??= import('./app.menu-rows').then(
+      (rows) => {
+        this.menuRows.set(rows.MenuRows);
+      },
+      (err: unknown) => {
+        this.menuRowsLoad = undefined;
+        console.log('menu not loaded ' + errorText(err));
+      },
+    );
+    return this.menuRowsLoad;
   }
 
   /** Registers the device set-up on the ready signal and returns at once; the set-up runs once, when it fires. */

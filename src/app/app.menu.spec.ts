@@ -1,21 +1,10 @@
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
-import {
-  IonApp,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonItem,
-  IonLabel,
-  IonList,
-  IonMenu,
-  IonMenuToggle,
-  IonRouterOutlet,
-  IonSplitPane,
-  IonTitle,
-  IonToolbar,
-  provideIonicAngular,
-} from '@ionic/angular';
+import { IonApp } from '@ionic/angular/ion-app';
+import { IonMenu } from '@ionic/angular/ion-menu';
+import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
+import { IonSplitPane } from '@ionic/angular/ion-split-pane';
+import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AppComponent, type MenuEntry } from './app.component';
 import { registerAppIcons } from './icons';
@@ -39,21 +28,7 @@ function setUp(siteUrl = 'https://radio.example') {
   };
   TestBed.configureTestingModule({
     declarations: [AppComponent],
-    imports: [
-      IonApp,
-      IonSplitPane,
-      IonMenu,
-      IonHeader,
-      IonToolbar,
-      IonTitle,
-      IonContent,
-      IonList,
-      IonMenuToggle,
-      IonItem,
-      IonIcon,
-      IonLabel,
-      IonRouterOutlet,
-    ],
+    imports: [IonApp, IonSplitPane, IonMenu, IonRouterOutlet],
     providers: [
       provideIonicAngular(),
       provideRouter([]),
@@ -188,9 +163,17 @@ describe('openLink', () => {
   });
 });
 
+/** The menu with its rows, which come a moment after the first screen. */
+async function withRows() {
+  const setup = setUp();
+  await setup.app.loadMenuRows();
+  setup.fixture.detectChanges();
+  return setup;
+}
+
 describe('side menu view', () => {
-  it('is an overlay menu over the outlet from the end side, after it in the document, headed "Menu"', () => {
-    const { element } = setUp();
+  it('is an overlay menu over the outlet from the end side, after it in the document, headed "Menu"', async () => {
+    const { element } = await withRows();
     const menu = element.querySelector('ion-split-pane > ion-menu');
     const outlet = element.querySelector('ion-split-pane > ion-router-outlet');
 
@@ -203,7 +186,7 @@ describe('side menu view', () => {
 
   it('shows one menu toggle per entry, icon before title, that stays visible beside a split pane', async () => {
     const warn = vi.spyOn(console, 'warn');
-    const { element } = setUp();
+    const { element } = await withRows();
     await new Promise((resolve) => setTimeout(resolve, 50));
     const toggles = Array.from(element.querySelectorAll('ion-menu ion-list > ion-menu-toggle'));
 
@@ -229,8 +212,8 @@ describe('side menu view', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
-  it('hands the tapped row to openLink', () => {
-    const { element, browser, router } = setUp();
+  it('hands the tapped row to openLink', async () => {
+    const { element, browser, router } = await withRows();
     const items = Array.from(element.querySelectorAll<HTMLElement>('ion-menu ion-item'));
 
     items[4].click();

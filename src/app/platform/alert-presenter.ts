@@ -1,5 +1,6 @@
-import { Injectable, Provider } from '@angular/core';
-import { AlertController } from '@ionic/angular';
+import { Injectable, Injector, Provider, inject } from '@angular/core';
+
+import { overlayController, preloadOverlays } from './overlays';
 
 export interface AlertOptions {
   subHeader: string;
@@ -19,14 +20,19 @@ export abstract class AlertPresenter {
   abstract create(options: AlertOptions): Promise<PresentableAlert>;
 }
 
+/** Ionic's alert, loaded after the first screen. */
 @Injectable()
 export class IonicAlertPresenter extends AlertPresenter {
-  constructor(private readonly alerts: AlertController) {
+  private readonly injector = inject(Injector);
+
+  constructor() {
     super();
+    preloadOverlays();
   }
 
-  create(options: AlertOptions): Promise<PresentableAlert> {
-    return this.alerts.create({ subHeader: options.subHeader, message: options.message, buttons: options.buttons });
+  async create(options: AlertOptions): Promise<PresentableAlert> {
+    const alerts = await overlayController(this.injector, (overlays) => overlays.AlertController);
+    return alerts.create({ subHeader: options.subHeader, message: options.message, buttons: options.buttons });
   }
 }
 

@@ -3,7 +3,7 @@ import { App, type AppPlugin } from '@capacitor/app';
 import { registerPlugin } from '@capacitor/core';
 
 import { PlatformInfo } from './platform-info';
-import { pluginCall } from './plugin-call';
+import { injectablePlugin, pluginCall } from './plugin-call';
 
 export interface BackgroundDefaults {
   silent: boolean;
@@ -34,10 +34,13 @@ export interface BackgroundPlaybackPlugin {
 
 export const BACKGROUND_PLAYBACK_PLUGIN = new InjectionToken<BackgroundPlaybackPlugin>('BackgroundPlaybackPlugin', {
   providedIn: 'root',
-  factory: () => registerPlugin<BackgroundPlaybackPlugin>('BackgroundPlayback'),
+  factory: () => injectablePlugin(registerPlugin<BackgroundPlaybackPlugin>('BackgroundPlayback')),
 });
 
-export const APP_PLUGIN = new InjectionToken<AppPlugin>('AppPlugin', { providedIn: 'root', factory: () => App });
+export const APP_PLUGIN = new InjectionToken<AppPlugin>('AppPlugin', {
+  providedIn: 'root',
+  factory: () => injectablePlugin(App),
+});
 
 /**
  * A page keeps running while hidden; its trips to the background are the visibility changes to hidden. Also serves the

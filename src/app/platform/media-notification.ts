@@ -4,6 +4,7 @@ import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
 import { PlatformInfo } from './platform-info';
 import { errorText } from './error-text';
+import { injectablePlugin } from './plugin-call';
 
 /** The options record of a media notification, every key in the order the service expects. */
 export interface MediaControlOptions {
@@ -60,7 +61,7 @@ export abstract class MediaNotification {
  */
 export const MEDIA_SESSION_PLUGIN = new InjectionToken<MediaSessionPlugin>('MediaSessionPlugin', {
   providedIn: 'root',
-  factory: () => MediaSession,
+  factory: () => injectablePlugin(MediaSession),
 });
 
 /** The session's controls and the messages they send. */

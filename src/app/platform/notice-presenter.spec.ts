@@ -1,5 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { ToastController } from '@ionic/angular';
+import { ToastController } from '@ionic/angular/toast-controller';
 
 import { IonicNoticePresenter, NOTICE_MS, NoticePresenter } from './notice-presenter';
 
@@ -20,7 +20,7 @@ describe('IonicNoticePresenter', () => {
     const present = vi.fn(() => Promise.resolve());
     const notices = presenter(() => Promise.resolve({ present }));
     notices.show('Mensagem copiada');
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(present).toHaveBeenCalled());
 
     const toasts = TestBed.inject(ToastController) as unknown as { create: ReturnType<typeof vi.fn> };
     expect(toasts.create.mock.calls).toEqual([
@@ -33,7 +33,7 @@ describe('IonicNoticePresenter', () => {
     const log = vi.spyOn(console, 'log').mockImplementation(() => undefined);
     const notices = presenter(() => Promise.reject(new Error('no overlay')));
     expect(() => notices.show('Mensagem copiada')).not.toThrow();
-    await new Promise((resolve) => setTimeout(resolve, 0));
+    await vi.waitFor(() => expect(log).toHaveBeenCalled());
     expect(log).toHaveBeenCalledExactlyOnceWith('notice not shown no overlay');
   });
 });

@@ -1,7 +1,7 @@
-import { Injectable, Provider, inject } from '@angular/core';
-import { ToastController } from '@ionic/angular';
+import { Injectable, Injector, Provider, inject } from '@angular/core';
 
 import { errorText } from './error-text';
+import { overlayController, preloadOverlays } from './overlays';
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 2500;
@@ -17,11 +17,16 @@ export abstract class NoticePresenter {
 
 @Injectable()
 export class IonicNoticePresenter extends NoticePresenter {
-  private readonly toasts = inject(ToastController);
+  private readonly injector = inject(Injector);
+
+  constructor() {
+    super();
+    preloadOverlays();
+  }
 
   show(message: string): void {
-    this.toasts
-      .create({ message, duration: NOTICE_MS, position: 'bottom' })
+    overlayController(this.injector, (overlays) => overlays.ToastController)
+      .then((toasts) => toasts.create({ message, duration: NOTICE_MS, position: 'bottom' }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.log('notice not shown ' + errorText(err)));
   }

@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
-import { pluginCall } from './plugin-call';
+import { injectablePlugin, pluginCall } from './plugin-call';
 
 export type ScreenOrientationName = 'portrait';
 
@@ -15,7 +15,7 @@ export abstract class OrientationLock {
 
 export const SCREEN_ORIENTATION_PLUGIN = new InjectionToken<ScreenOrientationPlugin>('ScreenOrientationPlugin', {
   providedIn: 'root',
-  factory: () => ScreenOrientation,
+  factory: () => injectablePlugin(ScreenOrientation),
 });
 
 /** The code with which the plugin reports that the platform will not lock (its web side outside full screen). */

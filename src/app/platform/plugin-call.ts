@@ -20,3 +20,14 @@ export function pluginCall(
     fail(err);
   }
 }
+
+/**
+ * A Capacitor plugin as an injectable value. The plugin object answers every name with a method, `ngOnDestroy`
+ * included, so an injector that goes away (as at the end of writing the page at build time) would call it and get
+ * "not implemented" errors; that one name is hidden from it.
+ */
+export function injectablePlugin<T extends object>(plugin: T): T {
+  return new Proxy(plugin, {
+    get: (target, name) => (name === 'ngOnDestroy' ? undefined : (Reflect.get(target, name) as unknown)),
+  });
+}

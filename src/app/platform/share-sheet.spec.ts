@@ -1,6 +1,6 @@
 import { TestBed } from '@angular/core/testing';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
-import { ActionSheetController } from '@ionic/angular';
+import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
 import { NoticePresenter } from './notice-presenter';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';

@@ -1,9 +1,10 @@
-import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
+import { Injectable, InjectionToken, Injector, Provider, inject } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
-import { ActionSheetController } from '@ionic/angular';
 
-import { PlatformInfo } from './platform-info';
 import { NoticePresenter } from './notice-presenter';
+import { overlayController, preloadOverlays } from './overlays';
+import { PlatformInfo } from './platform-info';
+import { injectablePlugin } from './plugin-call';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
@@ -19,7 +20,7 @@ export abstract class ShareSheet {
 
 export const SHARE_PLUGIN = new InjectionToken<SharePlugin>('SharePlugin', {
   providedIn: 'root',
-  factory: () => Share,
+  factory: () => injectablePlugin(Share),
 });
 
 /** The phone apps: the system's own share sheet. */
@@ -45,8 +46,13 @@ export class NativeShareSheet extends ShareSheet {
  */
 @Injectable()
 export class BrowserShareSheet extends ShareSheet {
-  private readonly sheets = inject(ActionSheetController);
+  private readonly injector = inject(Injector);
   private readonly notices = inject(NoticePresenter);
+
+  constructor() {
+    super();
+    preloadOverlays();
+  }
 
   async share(message: string, subject: string): Promise<ShareOutcome> {
     const data = { title: subject, text: message };
@@ -63,7 +69,8 @@ export class BrowserShareSheet extends ShareSheet {
 
   private async ownSheet(message: string, subject: string): Promise<ShareOutcome> {
     const text = encodeURIComponent(message);
-    const sheet = await this.sheets.create({
+    const sheets = await overlayController(this.injector, (overlays) => overlays.ActionSheetController);
+    const sheet = await sheets.create({
       header: 'Compartilhar',
       subHeader: message,
       buttons: [

@@ -1,5 +1,5 @@
 import { Injectable, Provider, inject } from '@angular/core';
-import { MenuController } from '@ionic/angular';
+import { MenuController } from '@ionic/angular/menu-controller';
 
 /** Opens the side menu. */
 export abstract class SideMenuControl {

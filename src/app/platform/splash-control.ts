@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { pluginCall } from './plugin-call';
+import { injectablePlugin, pluginCall } from './plugin-call';
 
 /** The launch splash screen. */
 export abstract class SplashControl {
@@ -11,7 +11,7 @@ export abstract class SplashControl {
 
 export const SPLASH_SCREEN_PLUGIN = new InjectionToken<SplashScreenPlugin>('SplashScreenPlugin', {
   providedIn: 'root',
-  factory: () => SplashScreen,
+  factory: () => injectablePlugin(SplashScreen),
 });
 
 /**

@@ -2,7 +2,7 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
 
 import { PlatformInfo } from './platform-info';
-import { pluginCall } from './plugin-call';
+import { injectablePlugin, pluginCall } from './plugin-call';
 
 /** The phone's status bar. */
 export abstract class StatusBarControl {
@@ -17,7 +17,7 @@ export abstract class StatusBarControl {
 
 export const STATUS_BAR_PLUGIN = new InjectionToken<StatusBarPlugin>('StatusBarPlugin', {
   providedIn: 'root',
-  factory: () => StatusBar,
+  factory: () => injectablePlugin(StatusBar),
 });
 
 /** A browser page has no status bar of its own: the calls are accepted and do nothing. */

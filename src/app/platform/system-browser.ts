@@ -3,6 +3,7 @@ import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
 
 import { NoticePresenter } from './notice-presenter';
 import { PlatformInfo } from './platform-info';
+import { injectablePlugin } from './plugin-call';
 
 /** What the listener reads when a link does not open. */
 export const LINK_NOT_OPENED = 'Não foi possível abrir o link';
@@ -21,7 +22,7 @@ export abstract class SystemBrowser {
 
 export const APP_LAUNCHER_PLUGIN = new InjectionToken<AppLauncherPlugin>('AppLauncherPlugin', {
   providedIn: 'root',
-  factory: () => AppLauncher,
+  factory: () => injectablePlugin(AppLauncher),
 });
 
 /** Only web addresses leave the app: anything else (javascript:, data:, file:) is refused and logged. */
