@@ -62,8 +62,9 @@ function progress(line: string): void {
 /** The demo build, whatever STATION_* variables the shell holds: the bench needs the demo station's addresses. */
 function build(): void {
   const env = Object.fromEntries(Object.entries(process.env).filter(([key]) => !key.startsWith('STATION_')));
-  progress('building the production web app (node scripts/build.mjs)');
-  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs')], {
+  progress('building the production web app (node scripts/build.mjs --stats-json)');
+  // The bundler's account of each file (www/browser-stats.json) tells whose code the first screen's weight is.
+  const result = spawnSync(process.execPath, [path.join(ROOT, 'scripts', 'build.mjs'), '--stats-json'], {
     cwd: ROOT,
     env,
     stdio: ['ignore', 'inherit', 'inherit'],

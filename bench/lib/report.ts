@@ -175,6 +175,16 @@ function rows(results: Results): Row[] {
       goal: `at most ${GOALS.firstScreenKiB} KiB compressed (gzip)`,
       met: first.gzip <= GOALS.firstScreenKiB * 1024,
     });
+    if (first.shares !== null) {
+      table.push({
+        figure: 'First screen: whose code its scripts are (gzip, shared out by bytes)',
+        app: first.shares.map((share) => `${share.part} ${kib(share.gzip)}`).join(', '),
+        reference: '',
+        comparison: '',
+        goal: '',
+        met: null,
+      });
+    }
     const all = sizes.allChunks;
     table.push({
       figure: `All chunks in www/ (${all.files} files)`,
@@ -325,9 +335,11 @@ const METHOD = [
     'cleared). Requests are counted at the station. The main-thread time is the growth of `TaskDuration` (and ' +
     '`ScriptDuration`) of `Performance.getMetrics` over the day, divided by the polls; it includes everything else ' +
     'the page did in that time, such as playing the stream.',
-  '- **Sizes**: the `.js` and `.css` files the app requested before its screen was drawn (resource timing of the ' +
-    "first counted cold start), and every `.js` and `.css` file in `www/`, compressed with Node's zlib (gzip " +
-    'level 9, brotli quality 11). The goal is checked against gzip, the larger of the two.',
+  '- **Sizes**: the `.js` and `.css` files the app requested until it ran (its first now-playing request) and ' +
+    'its screen was drawn (resource timing of the first counted cold start), and every `.js` and `.css` file in ' +
+    "`www/`, compressed with Node's zlib (gzip level 9, brotli quality 11). The goal is checked against gzip, the " +
+    "larger of the two. Whose code the scripts are comes from the bundler's account of the build " +
+    "(`www/browser-stats.json`): each script's gzip size is shared out among the packages in it by their bytes.",
 ];
 
 export function markdown(results: Results, machine: Machine): string {

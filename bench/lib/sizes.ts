@@ -1,7 +1,7 @@
 // What the build weighs: the scripts and style sheets the first screen loads, and every chunk in www/, raw and
 // compressed the way a web server would send them.
 
-import { readdirSync, readFileSync } from 'node:fs';
+import { existsSync, readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 
@@ -12,9 +12,50 @@ export interface Weight {
   brotli: number;
 }
 
+/** Whose code the first screen's scripts are: gzip bytes per part, largest first. */
+export type Shares = { part: string; gzip: number }[];
+
 export interface Sizes {
-  firstScreen: Weight & { js: Weight; css: Weight; names: string[] };
+  firstScreen: Weight & { js: Weight; css: Weight; names: string[]; shares: Shares | null };
   allChunks: Weight;
+}
+
+/** The bundler's account of the build (`ng build --stats-json`): which source files went into each output file. */
+interface BuildStats {
+  outputs: Record<string, { inputs: Record<string, { bytesInOutput: number }> }>;
+}
+
+/** The part of the app a source file belongs to. */
+function partOf(input: string): string {
+  const pkg = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(input)?.[1];
+  if (pkg === undefined) return 'the app';
+  if (pkg === 'zone.js') return 'zone.js';
+  if (pkg.startsWith('@angular/') || pkg === 'rxjs' || pkg === 'tslib') return 'Angular';
+  if (pkg.startsWith('@ionic/') || pkg === 'ionicons') return 'Ionic';
+  if (pkg.startsWith('@capacitor/') || pkg.startsWith('@capgo/')) return 'Capacitor';
+  return pkg;
+}
+
+/**
+ * Each script's gzip size shared out among the parts whose code it holds, in proportion to their bytes in it; null
+ * when the build left no account of itself.
+ */
+function sharesOf(www: string, scripts: readonly string[]): Shares | null {
+  const statsFile = path.join(www, 'browser-stats.json');
+  if (!existsSync(statsFile)) return null;
+  const stats = JSON.parse(readFileSync(statsFile, 'utf8')) as BuildStats;
+  const byPart = new Map<string, number>();
+  for (const name of scripts) {
+    const output = stats.outputs[name] ?? stats.outputs['www/' + name];
+    if (output === undefined) continue;
+    const gzip = gzipSync(readFileSync(path.join(www, name)), { level: 9 }).length;
+    const inputs = Object.entries(output.inputs);
+    const total = inputs.reduce((sum, [, input]) => sum + input.bytesInOutput, 0);
+    for (const [input, { bytesInOutput }] of inputs) {
+      if (total > 0) byPart.set(partOf(input), (byPart.get(partOf(input)) ?? 0) + (gzip * bytesInOutput) / total);
+    }
+  }
+  return [...byPart.entries()].map(([part, gzip]) => ({ part, gzip })).sort((a, b) => b.gzip - a.gzip);
 }
 
 function weigh(files: readonly string[]): Weight {
@@ -47,6 +88,10 @@ export function measureSizes(www: string, firstScreenFiles: readonly string[]): 
       js,
       css,
       names,
+      shares: sharesOf(
+        www,
+        names.filter((name) => name.endsWith('.js')),
+      ),
     },
     allChunks: weigh(chunks),
   };
