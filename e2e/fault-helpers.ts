@@ -72,7 +72,17 @@ export function failureRecord(line: string): Record<string, unknown> {
 export async function nextPoll(page: Page, lines: () => string[]): Promise<string> {
   const before = lines().length;
   await page.clock.runFor(POLL_MS);
-  return pollOutcome(lines, before);
+  const outcome = await pollOutcome(lines, before);
+  await letItDraw(page);
+  return outcome;
+}
+
+/**
+ * Angular draws a change on the page's next timer or animation frame, which a paused clock holds back: this lets
+ * them come, 50 ms of the page's time.
+ */
+export async function letItDraw(page: Page): Promise<void> {
+  await page.clock.runFor(50);
 }
 
 /** The first "rds …" or "error get rds …" line after the first `after` lines. */
@@ -97,18 +107,22 @@ export function shownText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true });
 }
 
+/** How the page's time runs: by itself, or only when the test moves a paused clock. */
+export type PageClock = 'running' | 'paused';
+
 /** Taps the play image and checks that it turned to `next`. */
-export async function toggleTo(page: Page, next: 'play' | 'pause'): Promise<void> {
+export async function toggleTo(page: Page, next: 'play' | 'pause', clock: PageClock = 'running'): Promise<void> {
   await playPauseImage(page).click();
+  if (clock === 'paused') await letItDraw(page);
   await expect(playPauseImage(page)).toHaveAttribute('src', `/assets/${next}.png`);
 }
 
 /** The screen stays usable: the play image turns to pause and back, tap after tap. */
-export async function expectToggles(page: Page): Promise<void> {
+export async function expectToggles(page: Page, clock: PageClock = 'running'): Promise<void> {
   const now = (await playPauseImage(page).getAttribute('src')) ?? '';
   const first = now.endsWith('play.png') ? 'pause' : 'play';
-  await toggleTo(page, first);
-  await toggleTo(page, first === 'play' ? 'pause' : 'play');
+  await toggleTo(page, first, clock);
+  await toggleTo(page, first === 'play' ? 'pause' : 'play', clock);
 }
 
 /** Waits until the station has `open` live stream connections, and checks that it stays so for a moment. */

@@ -10,6 +10,7 @@ import {
   expectListenersSettle,
   expectToggles,
   failureRecord,
+  letItDraw,
   nextPoll,
   pollOutcome,
   recordHosts,
@@ -140,7 +141,7 @@ test.describe('the now-playing service fails for five polls, then recovers', () 
       expect(lines().filter((line) => line === 'gettting rds')).toHaveLength(6);
       expect((await station.requests()).filter((request) => request.service === 'rds')).toHaveLength(6);
 
-      await expectToggles(page);
+      await expectToggles(page, 'paused');
       expect(unexpectedLogLines(lines())).toEqual([]);
     });
   }
@@ -169,6 +170,7 @@ test('an answer that takes 45 s, overtaken by the next poll, does not overwrite 
   await expect.poll(rdsRequests, { timeout: 5_000 }).toHaveLength(2);
   expect((await rdsRequests())[1] - tick).toBeLessThan(5_000);
   await expect.poll(() => lines().includes('rds ' + JSON.stringify(NEW))).toBe(true);
+  await letItDraw(page);
   await expect(shownText(page, NEW.m)).toBeVisible();
 
   // The slow answer is made when its delay ends: it then carries the older song.
@@ -184,7 +186,7 @@ test('an answer that takes 45 s, overtaken by the next poll, does not overwrite 
   // A newer poll is applied as usual.
   expect(await nextPoll(page, lines)).toBe('rds ' + JSON.stringify(OLD));
   await expect(shownText(page, OLD.m)).toBeVisible();
-  await expectToggles(page);
+  await expectToggles(page, 'paused');
   expect(unexpectedLogLines(lines())).toEqual([]);
 });
 
@@ -346,6 +348,8 @@ test.describe('covers', () => {
       await station.setNowPlaying({ a: 'Banda', m: 'Sem Capa', p: '' });
       await stopTheClock(page);
       await page.goto('/');
+      await pollOutcome(() => consoleLines('log'), 0);
+      await letItDraw(page);
       await expect(shownText(page, 'Sem Capa')).toBeVisible();
       // The screen fades in on animation frames, which a paused clock holds back.
       await page.clock.runFor(2_000);
@@ -364,7 +368,7 @@ test.describe('covers', () => {
         .poll(() => album.evaluate((img: HTMLImageElement) => img.complete && img.naturalWidth === 0))
         .toBe(true);
       await expect.poll(async () => (await coverWindowShot(page)).equals(placeholder)).toBe(true);
-      await expectToggles(page);
+      await expectToggles(page, 'paused');
       expect(unexpectedLogLines(consoleLines('log'))).toEqual([]);
     });
   }

@@ -1,4 +1,4 @@
-import { enableProdMode, provideZoneChangeDetection } from '@angular/core';
+import { enableProdMode, provideZonelessChangeDetection } from '@angular/core';
 import { platformBrowser } from '@angular/platform-browser';
 
 import { AppModule } from './app/app.module';
@@ -8,8 +8,7 @@ if (environment.production) {
   enableProdMode();
 }
 
-// The screens refresh after each answer, timer and event through zone.js: an app bootstrapped from a module is
-// zoneless unless it asks for the zone here.
+// No zone.js: a view is drawn again when a tap on it, a signal or the view itself (markForCheck) asks for it.
 platformBrowser()
-  .bootstrapModule(AppModule, { applicationProviders: [provideZoneChangeDetection()] })
+  .bootstrapModule(AppModule, { applicationProviders: [provideZonelessChangeDetection()] })
   .catch((err: unknown) => console.log(err));

@@ -31,13 +31,11 @@ export interface MenuEntry {
   templateUrl: 'app.component.html',
   styleUrls: ['app.component.scss'],
   standalone: false,
-  // The screens are drawn inside this view, and the live screen is checked on every pass: so must this view be.
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
-  changeDetection: ChangeDetectionStrategy.Eager,
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class AppComponent {
   readonly appPages: readonly MenuEntry[];
-  /** The side menu's title bar and rows, once loaded (a signal: the load may end outside Angular's zone). */
+  /** The side menu's title bar and rows, once loaded; a signal, so that the menu is drawn again when they come. */
   readonly menuRows = signal<Type<unknown> | null>(null);
   readonly menuRowsInputs: { pages: readonly MenuEntry[]; choose: (entry: MenuEntry) => void };
   private menuRowsLoad: Promise<void> | undefined;

@@ -180,7 +180,8 @@ describe('side menu view', () => {
     expect(menu?.getAttribute('type')).toBe('overlay');
     expect(menu?.getAttribute('side')).toBe('end');
     expect(outlet?.nextElementSibling).toBe(menu);
-    expect(menu?.getAttribute('contentId')).toBe(outlet?.id);
+    expect(menu?.getAttribute('content-id')).toBe(outlet?.id);
+    expect(menu?.parentElement?.getAttribute('content-id')).toBe(outlet?.id);
     expect(text(menu?.querySelector('ion-header ion-toolbar ion-title'))).toBe('Menu');
   });
 

@@ -1,3 +1,4 @@
+import type { ChangeDetectorRef } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
@@ -123,6 +124,7 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
   });
   const http = new FakeHttp(trace);
   const player = Object.assign(new FakePlayer(), options.player ?? {});
+  const view = { markForCheck: vi.fn() };
   const events = new EventBus();
   const analytics = {
     startTrackerWithId: vi.fn<(trackerId: string) => Promise<void>>(() =>
@@ -148,10 +150,11 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
       share as ShareSheet,
       browser as SystemBrowser,
       settings,
+      view as unknown as ChangeDetectorRef,
       { take: () => options.earlyTaps ?? 0 },
     );
   const page = build();
-  return { page, build, trace, http, player, events, analytics, menu, share, browser };
+  return { page, build, trace, http, player, events, analytics, menu, share, browser, view };
 }
 
 /** Only the text lines of a trace, requests left out. */
@@ -447,6 +450,31 @@ describe('HomePage play completion', () => {
     player.starts[0].fail();
     await settle();
     expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);
+  });
+});
+
+describe('HomePage drawing', () => {
+  it('asks for the view to be drawn after each change that no tap on the screen made', async () => {
+    const { page, http, player, events, view } = withStream();
+    const marks = () => view.markForCheck.mock.calls.length;
+    const changes: [string, () => unknown][] = [
+      ['a now-playing answer', () => http.last(RDS).answer(ANSWER)],
+      ['the sound', () => player.report('starting')],
+      ['a play button of the notification', () => events.publish('player:play', {})],
+      [
+        'a failed start',
+        async () => {
+          player.starts.at(-1)?.fail();
+          await settle();
+        },
+      ],
+    ];
+    for (const [what, change] of changes) {
+      const before = marks();
+      await change();
+      expect(marks(), what).toBeGreaterThan(before);
+    }
+    expect(page.playing).toBe(false);
   });
 });
 

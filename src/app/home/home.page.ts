@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, OnDestroy } from '@angular/core';
+import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { SoundState } from '../platform/audio-stream';
@@ -28,10 +28,9 @@ type LookupState = 'pending' | 'done' | 'failed';
   templateUrl: 'home.page.html',
   styleUrls: ['home.page.scss'],
   standalone: false,
-  // The fields change from answers, timers, the player and platform events rather than from inputs, so the view is
-  // checked on every pass.
-  // eslint-disable-next-line @angular-eslint/prefer-on-push-component-change-detection
-  changeDetection: ChangeDetectionStrategy.Eager,
+  // The fields change from answers, timers, the player and platform events rather than from inputs: each of those
+  // marks the view for checking (see `changed`).
+  changeDetection: ChangeDetectionStrategy.OnPush,
 })
 export class HomePage implements OnDestroy {
   theRadio: RadioStation;
@@ -66,6 +65,7 @@ export class HomePage implements OnDestroy {
     private readonly shareSheet: ShareSheet,
     private readonly browser: SystemBrowser,
     readonly settings: StationSettings,
+    private readonly view: ChangeDetectorRef,
     private readonly earlyTaps: EarlyTaps = new PageEarlyTaps(),
     private readonly ticker: Ticker = new IntervalTicker(),
   ) {
@@ -157,6 +157,7 @@ export class HomePage implements OnDestroy {
       this.imagePlay = PAUSE_IMAGE;
     }
     console.log(this.imagePlay);
+    this.changed();
   }
 
   play(): void {
@@ -238,6 +239,7 @@ export class HomePage implements OnDestroy {
         this.nomeArtista = update.artist ?? this.nomeArtista;
         this.nomeMusica = update.title ?? this.nomeMusica;
         this.imgCapa = update.cover;
+        this.changed();
         this.player.showNowPlaying({ title: this.nomeMusica, artist: this.nomeArtista, cover: this.imgCapa });
       },
       (failure) => {
@@ -272,6 +274,7 @@ export class HomePage implements OnDestroy {
    */
   private showSound(state: SoundState): void {
     this.sound = state;
+    this.changed();
     if ((state === 'paused' || state === 'failed') && this.playing) {
       this.heldPlay = false;
       this.showStopped();
@@ -283,6 +286,15 @@ export class HomePage implements OnDestroy {
     this.playing = false;
     this.imagePlay = PLAY_IMAGE;
     console.log(this.imagePlay);
+    this.changed();
+  }
+
+  /**
+   * Asks for the view to be drawn again. Angular redraws by itself after the listener's taps on the screen, not after
+   * answers, timers, the player's news or the notification's buttons: whatever changes a shown field calls this.
+   */
+  private changed(): void {
+    this.view.markForCheck();
   }
 
   /**

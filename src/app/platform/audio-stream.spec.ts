@@ -1,4 +1,3 @@
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import {
@@ -167,14 +166,13 @@ class FakeAudio extends EventTarget {
   }
 }
 
-let zone: NgZone;
 /** Every track made by a test, released after it so that none goes on listening to the window. */
 let made: LiveAudioTrack[] = [];
 
 /** A track on a fake element, with what it reports and every state it goes through. */
 function newTrack() {
   const element = new FakeAudio();
-  const track = new LiveAudioTrack(STREAM, zone, () => element as unknown as HTMLAudioElement);
+  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement);
   made.push(track);
   const reports: string[] = [];
   const states: SoundState[] = [];
@@ -215,7 +213,6 @@ beforeEach(() => {
   vi.useFakeTimers();
   vi.setSystemTime(T0);
   vi.spyOn(console, 'log').mockImplementation(() => undefined);
-  zone = new NgZone({ enableLongStackTrace: false });
 });
 
 afterEach(() => {
@@ -242,7 +239,7 @@ describe('LiveAudioTrack', () => {
 
     it('plays nothing without a stream', async () => {
       const element = new FakeAudio();
-      const track = new LiveAudioTrack(undefined, zone, () => element as unknown as HTMLAudioElement);
+      const track = new LiveAudioTrack(undefined, () => element as unknown as HTMLAudioElement);
       made.push(track);
       track.play();
       await pass(MINUTE);
@@ -582,23 +579,6 @@ describe('LiveAudioTrack', () => {
     expect(element.connections).toHaveLength(1);
     expect(vi.getTimerCount()).toBe(0);
   });
-
-  it.each([
-    { report: 'playing', cause: (element: FakeAudio) => element.sound() },
-    { report: 'error', cause: () => vi.advanceTimersByTime(START_LIMIT_MS) },
-  ])(
-    'reports $report inside Angular, so the screen follows, though the news comes from outside',
-    ({ report, cause }) => {
-      const { track, element } = newTrack();
-      let inside: boolean | undefined;
-      track.on(report as 'playing' | 'error', () => (inside = NgZone.isInAngularZone()));
-      zone.runOutsideAngular(() => {
-        track.play();
-        cause(element);
-      });
-      expect(inside).toBe(true);
-    },
-  );
 });
 
 describe('audioStreamProvider', () => {

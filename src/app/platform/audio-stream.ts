@@ -1,4 +1,4 @@
-import { Injectable, NgZone, Provider, inject } from '@angular/core';
+import { Injectable, Provider } from '@angular/core';
 import { errorText } from './error-text';
 import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
 
@@ -112,13 +112,12 @@ export class LiveAudioTrack implements AudioTrack {
   /** Back online while waiting for the next rejoin: try at once. */
   private readonly onOnline = (): void => {
     if (!this.released && this.current === 'rejoining' && !this.element.hasAttribute('src')) {
-      this.zone.run(() => this.rejoin());
+      this.rejoin();
     }
   };
 
   constructor(
     private readonly url: string | undefined,
-    private readonly zone: NgZone,
     createElement: () => HTMLAudioElement = () => new Audio(),
     private readonly fastStart: boolean = fastStartAvailable(),
   ) {
@@ -194,7 +193,7 @@ export class LiveAudioTrack implements AudioTrack {
   private listen(event: string, still: () => boolean, handler: () => void): void {
     this.element.addEventListener(event, () => {
       if (!this.released && this.current !== 'stopped' && still()) {
-        this.zone.run(handler);
+        handler();
       }
     });
   }
@@ -283,7 +282,7 @@ export class LiveAudioTrack implements AudioTrack {
       this.fellBackFrom = null;
       this.fast = openFastStream(this.element, address, (end, detail) => {
         if (connection === this.connections) {
-          this.zone.run(() => this.onFastEnd(end, detail, address));
+          this.onFastEnd(end, detail, address);
         }
       });
     } else {
@@ -296,7 +295,7 @@ export class LiveAudioTrack implements AudioTrack {
       const aborted = err instanceof DOMException && err.name === 'AbortError';
       if (!aborted && this.element.error === null && connection === this.connections) {
         console.log('audio: stream not started: ' + errorText(err));
-        this.zone.run(() => this.onTrouble('error'));
+        this.onTrouble('error');
       }
     });
   }
@@ -337,17 +336,14 @@ export class LiveAudioTrack implements AudioTrack {
     this.unwatchProgress();
     let position = this.element.currentTime;
     let since = Date.now();
-    // Outside Angular: a check every second must not run change detection every second.
-    this.watch = this.zone.runOutsideAngular(() =>
-      setInterval(() => {
-        if (this.element.currentTime !== position || this.element.paused) {
-          position = this.element.currentTime;
-          since = Date.now();
-        } else if (Date.now() - since >= STALL_LIMIT_MS) {
-          this.zone.run(() => this.onTrouble('stalled'));
-        }
-      }, 1000),
-    );
+    this.watch = setInterval(() => {
+      if (this.element.currentTime !== position || this.element.paused) {
+        position = this.element.currentTime;
+        since = Date.now();
+      } else if (Date.now() - since >= STALL_LIMIT_MS) {
+        this.onTrouble('stalled');
+      }
+    }, 1000);
   }
 
   private unwatchProgress(): void {
@@ -359,7 +355,7 @@ export class LiveAudioTrack implements AudioTrack {
 
   private arm(ms: number, then: () => void): void {
     this.disarm();
-    this.timer = this.zone.runOutsideAngular(() => setTimeout(() => this.zone.run(then), ms));
+    this.timer = setTimeout(then, ms);
   }
 
   private disarm(): void {
@@ -381,10 +377,8 @@ export class LiveAudioTrack implements AudioTrack {
 
 @Injectable()
 export class ElementAudioStream extends AudioStream {
-  private readonly zone = inject(NgZone);
-
   create(url?: string): AudioTrack {
-    return new LiveAudioTrack(url, this.zone);
+    return new LiveAudioTrack(url);
   }
 }
 

@@ -1,6 +1,5 @@
 import { provideHttpClient } from '@angular/common/http';
 import { HttpTestingController, provideHttpClientTesting } from '@angular/common/http/testing';
-import { NgZone } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 
 import { type HttpFailure, JsonWebClient, jsonWebClientProvider } from './json-web-client';
@@ -11,26 +10,18 @@ function setUp(testing = true) {
   TestBed.configureTestingModule({
     providers: [provideHttpClient(), ...(testing ? [provideHttpClientTesting()] : []), jsonWebClientProvider],
   });
-  return { client: TestBed.inject(JsonWebClient), zone: TestBed.inject(NgZone) };
+  return { client: TestBed.inject(JsonWebClient) };
 }
 
-/** Records what reached each callback, and whether it ran where Angular sees its changes. */
+/** Records what reached each callback. */
 function callbacks() {
   const answers: unknown[] = [];
   const failures: HttpFailure[] = [];
-  const inZone: boolean[] = [];
   return {
     answers,
     failures,
-    inZone,
-    onAnswer: (answer: unknown) => {
-      inZone.push(NgZone.isInAngularZone());
-      answers.push(answer);
-    },
-    onFailure: (failure: HttpFailure) => {
-      inZone.push(NgZone.isInAngularZone());
-      failures.push(failure);
-    },
+    onAnswer: (answer: unknown) => answers.push(answer),
+    onFailure: (failure: HttpFailure) => failures.push(failure),
   };
 }
 
@@ -42,7 +33,7 @@ describe('AngularJsonWebClient', () => {
     http = undefined;
   });
 
-  it('sends one plain GET of the URL as given and hands over the parsed answer inside the Angular zone', () => {
+  it('sends one plain GET of the URL as given and hands over the parsed answer', () => {
     const { client } = setUp();
     http = TestBed.inject(HttpTestingController);
     const seen = callbacks();
@@ -54,7 +45,6 @@ describe('AngularJsonWebClient', () => {
 
     expect(seen.answers).toEqual([{ a: 'Artista', m: 'Canção', p: '' }]);
     expect(seen.failures).toEqual([]);
-    expect(seen.inZone).toEqual([true]);
   });
 
   it.each([
@@ -73,7 +63,6 @@ describe('AngularJsonWebClient', () => {
     expect(seen.failures).toHaveLength(1);
     const written: unknown = JSON.parse(JSON.stringify(seen.failures[0]));
     expect(written).toEqual({ status, statusText, url: RDS_URL, message: expect.stringContaining(String(status)) });
-    expect(seen.inZone).toEqual([true]);
   });
 
   it('a network error is a failure with status 0', () => {

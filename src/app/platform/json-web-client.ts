@@ -1,5 +1,5 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, NgZone, Provider, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { errorText } from './error-text';
 
 /** What a failed request reports; it can be written as JSON text. */
@@ -24,14 +24,13 @@ export abstract class JsonWebClient {
 @Injectable()
 export class AngularJsonWebClient extends JsonWebClient {
   private readonly http = inject(HttpClient);
-  private readonly zone = inject(NgZone);
 
   get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void {
     // Past the browser's HTTP cache: it holds a request back while one for the same URL is still open (for up to
     // 20 s in Chromium), and every poll asks for the same URL.
     this.http.get<unknown>(url, { cache: 'no-store' }).subscribe({
-      next: (answer) => this.zone.run(() => onAnswer(answer)),
-      error: (err: unknown) => this.zone.run(() => onFailure?.(toFailure(url, err))),
+      next: (answer) => onAnswer(answer),
+      error: (err: unknown) => onFailure?.(toFailure(url, err)),
     });
   }
 }

@@ -1,4 +1,4 @@
-import { Injectable, InjectionToken, NgZone, Provider, inject } from '@angular/core';
+import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
@@ -88,7 +88,6 @@ interface Notice {
 export class SessionMediaNotification extends MediaNotification {
   private readonly session = inject(MEDIA_SESSION_PLUGIN);
   private readonly platform = inject(PlatformInfo);
-  private readonly zone = inject(NgZone);
   private readonly audioStream = inject(AudioStream);
   private readonly soundHandlers: ((state: SoundState) => void)[] = [];
   private nowPlaying: { title: string; artist: string; cover: string } | null = null;
@@ -166,7 +165,7 @@ export class SessionMediaNotification extends MediaNotification {
   private send(message: string): void {
     const receiver = this.receiver;
     if (this.listening && receiver !== null) {
-      this.zone.run(() => receiver(JSON.stringify({ message })));
+      receiver(JSON.stringify({ message }));
     }
   }
 
