@@ -7,7 +7,7 @@ import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
 import { resolveSettings, SettingError } from './build-settings.mjs';
-import { stationDefaults } from './station-defaults.cjs';
+import { demoSettingsAt, stationDefaults } from './station-defaults.cjs';
 
 const DEMO = {
   STATION_SITE_URL: 'http://127.0.0.1:8101',
@@ -125,4 +125,16 @@ describe('resolveSettings', () => {
       );
     });
   }
+});
+
+describe('the development server of `npm start`', () => {
+  it('is given the demo settings with the station where it runs, on its usual port as on any other', () => {
+    for (const port of [8101, 9321]) {
+      const settings = demoSettingsAt('127.0.0.1', port);
+      assert.deepEqual(Object.keys(settings), Object.keys(stationDefaults()));
+      assert.equal(settings.STATION_RDS_URL, `http://127.0.0.1:${port}`);
+      assert.equal(settings.STATION_STREAM_INFO_URL, `http://127.0.0.1:${port}/stream-info`);
+      assert.equal(settings.STATION_SITE_LABEL, stationDefaults().STATION_SITE_LABEL);
+    }
+  });
 });

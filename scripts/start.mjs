@@ -7,7 +7,7 @@ import { createRequire } from 'node:module';
 import net from 'node:net';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { STATION_KEYS, defineArgs, stationDefaults } from './station-defaults.cjs';
+import { defineArgs, demoSettingsAt, stationDefaults } from './station-defaults.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -27,7 +27,6 @@ function portFrom(name, fallback) {
 }
 
 const defaults = stationDefaults();
-const defaultStationHost = new URL(defaults.STATION_RDS_URL).host;
 const appPort = portFrom('APP_PORT', 8100);
 const stationPort = portFrom('DEMO_STATION_PORT', Number(new URL(defaults.STATION_RDS_URL).port || 80));
 const appUrl = `http://${HOST}:${appPort}/`;
@@ -44,14 +43,6 @@ function portIsFree(port) {
     probe.once('error', () => resolve(false));
     probe.listen(port, HOST, () => probe.close(() => resolve(true)));
   });
-}
-
-/** The app's settings with the demo station's address moved to the port it runs on. */
-function appDefines() {
-  const moved = `${HOST}:${stationPort}`;
-  return defineArgs(
-    Object.fromEntries(STATION_KEYS.map((key) => [key, defaults[key].split(defaultStationHost).join(moved)])),
-  );
 }
 
 const children = [];
@@ -171,7 +162,8 @@ async function main() {
     HOST,
     '--port',
     String(appPort),
-    ...(stationPort === Number(new URL(defaults.STATION_RDS_URL).port) ? [] : appDefines()),
+    // The settings are always compiled in: angular.json defines none, so that a bare build fails clearly.
+    ...defineArgs(demoSettingsAt(HOST, stationPort)),
   ]);
 
   await Promise.all([

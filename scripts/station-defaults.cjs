@@ -33,4 +33,11 @@ function defineArgs(settings) {
   return ['--define', `STATION_SETTINGS=${JSON.stringify(settings)}`];
 }
 
-module.exports = { STATION_KEYS, STATION_URL_KEYS, stationDefaults, defaultStationHosts, defineArgs };
+/** The demo settings with the demo station moved to `port` on `host` (what `npm start` compiles in). */
+function demoSettingsAt(host, port) {
+  const values = stationDefaults();
+  const from = new URL(values.STATION_RDS_URL).host;
+  return Object.fromEntries(STATION_KEYS.map((key) => [key, values[key].split(from).join(`${host}:${port}`)]));
+}
+
+module.exports = { STATION_KEYS, STATION_URL_KEYS, stationDefaults, defaultStationHosts, defineArgs, demoSettingsAt };
