@@ -63,6 +63,13 @@ export class AppComponent {
     whenIdle(() => void this.loadMenuRows());
   }
 
+  /** A split pane that shows the menu beside the screen makes the rows part of the first screen: they load at once. */
+  splitPaneShown(event: Event): void {
+    if ((event as CustomEvent<{ visible?: boolean }>).detail?.visible === true) {
+      void this.loadMenuRows();
+    }
+  }
+
   /**
    * Loads the menu's rows, once; a load that fails (files no longer reachable) is logged and tried again when the
    * menu next opens.

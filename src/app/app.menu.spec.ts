@@ -213,6 +213,16 @@ describe('side menu view', () => {
     expect(warn).not.toHaveBeenCalled();
   });
 
+  it('loads its rows at once where the split pane shows it beside the screen', async () => {
+    const { app, element } = setUp();
+    const load = vi.spyOn(app, 'loadMenuRows');
+    const pane = element.querySelector('ion-split-pane');
+    pane?.dispatchEvent(new CustomEvent('ionSplitPaneVisible', { detail: { visible: false } }));
+    expect(load).not.toHaveBeenCalled();
+    pane?.dispatchEvent(new CustomEvent('ionSplitPaneVisible', { detail: { visible: true } }));
+    expect(load).toHaveBeenCalledTimes(1);
+  });
+
   it('hands the tapped row to openLink', async () => {
     const { element, browser, router } = await withRows();
     const items = Array.from(element.querySelectorAll<HTMLElement>('ion-menu ion-item'));
