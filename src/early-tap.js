@@ -5,6 +5,11 @@
   'use strict';
   var taps = { count: 0, taken: false };
   Object.defineProperty(window, '__earlyPlayTaps', { value: taps });
+  // The pause picture is the first answer to a tap, early or not: fetched now, it is on screen at once, even if the
+  // network has gone by then. Kept in `taps`, so that the page holds on to it.
+  var pausePicture = new Image();
+  pausePicture.src = '/assets/pause.png';
+  Object.defineProperty(taps, 'pausePicture', { value: pausePicture });
   document.addEventListener(
     'click',
     function (event) {
