@@ -72,8 +72,6 @@ function setUp(options: { browserLocation?: boolean } = {}) {
   return { lines, loaded, router, screens: TestBed.inject(ScreenRouter) };
 }
 
-/** Lets the router's background work (preloading, redirects) run to its end. */
-
 beforeAll(() => {
   registerAppIcons();
 });

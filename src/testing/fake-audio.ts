@@ -1,4 +1,4 @@
-import { AudioStream, type AudioStreamEvent, type AudioTrack, type SoundState } from '../app/platform/audio-stream';
+import { AudioStream, type AudioTrack, type SoundState } from '../app/platform/audio-stream';
 
 /**
  * A track that plays nothing: it records what it is told, and a test moves its sound with `enter`, as the real track
@@ -9,7 +9,6 @@ export class FakeTrack implements AudioTrack {
   /** The calls made to the track, in order. */
   readonly calls: string[] = [];
   state: SoundState = 'stopped';
-  private handlers: Record<AudioStreamEvent, (() => void)[]> = { playing: [], error: [] };
   private stateHandlers: ((state: SoundState) => void)[] = [];
   private released = false;
 
@@ -31,30 +30,20 @@ export class FakeTrack implements AudioTrack {
     this.calls.push('release');
     this.stop();
     this.released = true;
-    this.handlers = { playing: [], error: [] };
     this.stateHandlers = [];
-  }
-
-  on(event: AudioStreamEvent, handler: () => void): void {
-    this.handlers[event].push(handler);
   }
 
   onState(handler: (state: SoundState) => void): void {
     this.stateHandlers.push(handler);
   }
 
-  /** The sound moves to `state`; sound that comes also reports "playing", a track that gives up also "error". */
+  /** The sound moves to `state`. */
   enter(state: SoundState): void {
     if (this.released) {
       return;
     }
     this.state = state;
     this.stateHandlers.forEach((handler) => handler(state));
-    if (state === 'playing') {
-      this.handlers.playing.forEach((handler) => handler());
-    } else if (state === 'failed') {
-      this.handlers.error.forEach((handler) => handler());
-    }
   }
 
   private stop(): void {

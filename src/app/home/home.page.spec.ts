@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import type { SoundState } from '../platform/audio-stream';
+import { type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { type HttpFailure, JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
@@ -97,7 +97,7 @@ class FakePlayer {
   readonly soundHandlers = new Set<(state: SoundState) => void>();
 
   isListening(): boolean {
-    return this.sound === 'starting' || this.sound === 'playing' || this.sound === 'rejoining';
+    return wantsSound(this.sound);
   }
 
   onSound(handler: (state: SoundState) => void): () => void {

@@ -2,7 +2,7 @@ import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import type { SoundState } from '../platform/audio-stream';
-import { EarlyTaps, PageEarlyTaps } from '../platform/early-taps';
+import { EarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet } from '../platform/share-sheet';
@@ -66,7 +66,7 @@ export class HomePage implements OnDestroy {
     private readonly browser: SystemBrowser,
     readonly settings: StationSettings,
     private readonly view: ChangeDetectorRef,
-    private readonly earlyTaps: EarlyTaps = new PageEarlyTaps(),
+    private readonly earlyTaps: EarlyTaps,
     private readonly ticker: Ticker = new IntervalTicker(),
   ) {
     this.imagePlay = PLAY_IMAGE;

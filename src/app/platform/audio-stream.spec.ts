@@ -176,9 +176,15 @@ function newTrack() {
   made.push(track);
   const reports: string[] = [];
   const states: SoundState[] = [];
-  track.on('playing', () => reports.push('playing'));
-  track.on('error', () => reports.push('error'));
-  track.onState((state) => states.push(state));
+  track.onState((state) => {
+    states.push(state);
+    // Sound that comes is reported as "playing", a track that gives up as "error".
+    if (state === 'playing') {
+      reports.push('playing');
+    } else if (state === 'failed') {
+      reports.push('error');
+    }
+  });
   return { track, element, reports, states };
 }
 

@@ -2,9 +2,6 @@ import { Injectable, Provider } from '@angular/core';
 import { errorText } from './error-text';
 import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
 
-/** What an audio track reports to the player: "playing" each time sound starts, "error" once it has given up. */
-export type AudioStreamEvent = 'playing' | 'error';
-
 /**
  * Where the sound of a track stands:
  * - `stopped`: never started, or stopped by `pause()`;
@@ -31,8 +28,6 @@ export interface AudioTrack {
   pause(): void;
   /** Pauses and lets the element go: it plays no more and reports nothing more. */
   release(): void;
-  /** Calls the handler on every report of the kind. */
-  on(event: AudioStreamEvent, handler: () => void): void;
   /** Calls the handler on every change of `state`. */
   onState(handler: (state: SoundState) => void): void;
 }
@@ -52,11 +47,11 @@ export const ATTEMPT_LIMIT_MS = 10_000;
 /** How long after the sound was lost the track goes on trying. */
 export const REJOIN_LIMIT_MS = 5 * 60_000;
 /** The gaps before the first rejoins; after them, every `REJOIN_GAP_MS`. */
-export const FIRST_GAPS_MS: readonly number[] = [1000, 2000, 4000, 8000];
-export const REJOIN_GAP_MS = 15_000;
+const FIRST_GAPS_MS: readonly number[] = [1000, 2000, 4000, 8000];
+const REJOIN_GAP_MS = 15_000;
 
 /** The gap before rejoin number `attempt` (0 for the first). */
-export function rejoinGap(attempt: number): number {
+function rejoinGap(attempt: number): number {
   return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
 }
 
@@ -75,7 +70,7 @@ function originOf(address: string): string {
 }
 
 /** The stream address with a fresh cache-breaking query, so that a rejoin never meets an old answer. */
-export function freshAddress(url: string): string {
+function freshAddress(url: string): string {
   return url.replace(/\?\d*$/, '') + '?' + Date.now();
 }
 
@@ -92,7 +87,6 @@ export function freshAddress(url: string): string {
  */
 export class LiveAudioTrack implements AudioTrack {
   private readonly element: HTMLAudioElement;
-  private readonly handlers: Record<AudioStreamEvent, (() => void)[]> = { playing: [], error: [] };
   private readonly stateHandlers: ((state: SoundState) => void)[] = [];
   private current: SoundState = 'stopped';
   /** When the sound was lost, for the rejoin's time limit. */
@@ -175,14 +169,8 @@ export class LiveAudioTrack implements AudioTrack {
   release(): void {
     this.pause();
     this.released = true;
-    this.handlers.playing = [];
-    this.handlers.error = [];
     this.stateHandlers.length = 0;
     globalThis.removeEventListener?.('online', this.onOnline);
-  }
-
-  on(event: AudioStreamEvent, handler: () => void): void {
-    this.handlers[event].push(handler);
   }
 
   onState(handler: (state: SoundState) => void): void {
@@ -208,7 +196,6 @@ export class LiveAudioTrack implements AudioTrack {
     }
     this.setState('playing');
     this.watchProgress();
-    this.handlers.playing.forEach((handler) => handler());
   }
 
   private onPause(): void {
@@ -242,9 +229,8 @@ export class LiveAudioTrack implements AudioTrack {
 
   private scheduleRejoin(): void {
     this.disarm();
-    const left = REJOIN_LIMIT_MS - (Date.now() - this.lostAt);
-    if (left <= 0) {
-      this.giveUp('no sound for ' + REJOIN_LIMIT_MS / 60_000 + ' minutes');
+    const left = this.rejoinTimeLeft();
+    if (left === null) {
       return;
     }
     const gap = Math.min(rejoinGap(this.attempt), left);
@@ -254,23 +240,32 @@ export class LiveAudioTrack implements AudioTrack {
 
   private rejoin(): void {
     this.disarm();
-    if (Date.now() - this.lostAt >= REJOIN_LIMIT_MS) {
-      this.giveUp('no sound for ' + REJOIN_LIMIT_MS / 60_000 + ' minutes');
+    const left = this.rejoinTimeLeft();
+    if (left === null) {
       return;
     }
     this.connect(freshAddress(this.url ?? ''));
     // The last try is cut short, so that the track gives up on time.
-    this.arm(Math.min(ATTEMPT_LIMIT_MS, REJOIN_LIMIT_MS - (Date.now() - this.lostAt)), () => {
+    this.arm(Math.min(ATTEMPT_LIMIT_MS, left), () => {
       this.disconnect();
       this.scheduleRejoin();
     });
+  }
+
+  /** How long the track may go on rejoining; null once `REJOIN_LIMIT_MS` have passed, and the track has given up. */
+  private rejoinTimeLeft(): number | null {
+    const left = REJOIN_LIMIT_MS - (Date.now() - this.lostAt);
+    if (left <= 0) {
+      this.giveUp('no sound for ' + REJOIN_LIMIT_MS / 60_000 + ' minutes');
+      return null;
+    }
+    return left;
   }
 
   private giveUp(why: string): void {
     console.log('audio: stream given up: ' + why);
     this.disconnect();
     this.setState('failed');
-    this.handlers.error.forEach((handler) => handler());
   }
 
   /** Points the element at `address` and plays it: one connection, the previous one closed first. */

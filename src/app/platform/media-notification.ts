@@ -28,6 +28,13 @@ export interface MediaControlOptions {
   ticker: string;
 }
 
+/** What the screen shows is on air. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  cover: string;
+}
+
 /** The play/pause controls in the notification area and on the lock screen. */
 export abstract class MediaNotification {
   /**
@@ -52,7 +59,7 @@ export abstract class MediaNotification {
    * What the screen shows is on air. In a plain browser the media controls show it instead of the notification's
    * own texts; the phone apps keep those.
    */
-  abstract showNowPlaying(nowPlaying: { title: string; artist: string; cover: string }): void;
+  abstract showNowPlaying(nowPlaying: NowPlaying): void;
 }
 
 /**
@@ -90,7 +97,7 @@ export class SessionMediaNotification extends MediaNotification {
   private readonly platform = inject(PlatformInfo);
   private readonly audioStream = inject(AudioStream);
   private readonly soundHandlers: ((state: SoundState) => void)[] = [];
-  private nowPlaying: { title: string; artist: string; cover: string } | null = null;
+  private nowPlaying: NowPlaying | null = null;
 
   private receiver: ((message: string) => void) | null = null;
   private listening = false;
@@ -150,7 +157,7 @@ export class SessionMediaNotification extends MediaNotification {
     this.soundHandlers.push(handler);
   }
 
-  showNowPlaying(nowPlaying: { title: string; artist: string; cover: string }): void {
+  showNowPlaying(nowPlaying: NowPlaying): void {
     // Where the notification plays the stream (Android) or is the phone app's own, it keeps its own texts.
     if (this.platform.isNativeShell() || this.platform.isAndroid()) {
       return;

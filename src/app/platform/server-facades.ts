@@ -18,7 +18,6 @@ const silentTrack: AudioTrack = {
   play: () => undefined,
   pause: () => undefined,
   release: () => undefined,
-  on: () => undefined,
   onState: () => undefined,
 };
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);

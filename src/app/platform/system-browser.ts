@@ -6,7 +6,7 @@ import { PlatformInfo } from './platform-info';
 import { injectablePlugin } from './plugin-call';
 
 /** What the listener reads when a link does not open. */
-export const LINK_NOT_OPENED = 'Não foi possível abrir o link';
+const LINK_NOT_OPENED = 'Não foi possível abrir o link';
 
 /** The phone's external browser. */
 export abstract class SystemBrowser {
@@ -35,6 +35,16 @@ export function isWebAddress(url: string): boolean {
   }
 }
 
+/** Both browsers refuse an address that is not a web address alike: it is logged and the listener is told. */
+function refused(url: string, notices: NoticePresenter): boolean {
+  if (isWebAddress(url)) {
+    return false;
+  }
+  console.log('system browser: not a web address: ' + url);
+  notices.show(LINK_NOT_OPENED);
+  return true;
+}
+
 /**
  * In a browser: a new tab that has no way back to the app (noopener). Every target opens a new tab, so that the app's
  * page, and the stream it plays, is never replaced.
@@ -44,9 +54,7 @@ export class BrowserSystemBrowser extends SystemBrowser {
   private readonly notices = inject(NoticePresenter);
 
   open(url: string): void {
-    if (!isWebAddress(url)) {
-      console.log('system browser: not a web address: ' + url);
-      this.notices.show(LINK_NOT_OPENED);
+    if (refused(url, this.notices)) {
       return;
     }
     window.open(url, '_blank', 'noopener,noreferrer');
@@ -63,9 +71,7 @@ export class NativeSystemBrowser extends SystemBrowser {
   private readonly notices = inject(NoticePresenter);
 
   open(url: string): void {
-    if (!isWebAddress(url)) {
-      console.log('system browser: not a web address: ' + url);
-      this.notices.show(LINK_NOT_OPENED);
+    if (refused(url, this.notices)) {
       return;
     }
     this.plugin.openUrl({ url }).then(

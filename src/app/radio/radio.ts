@@ -3,7 +3,7 @@ import { Injectable } from '@angular/core';
 import { AlertPresenter } from '../platform/alert-presenter';
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
-import { MediaNotification, type MediaControlOptions } from '../platform/media-notification';
+import { MediaNotification, type MediaControlOptions, type NowPlaying } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
 import type { RadioStation } from '../station-settings';
 import { APP_NAME, LIVE, NOW_PLAYING } from '../station-texts';
@@ -24,12 +24,8 @@ const ONLY_WHEN_LISTENING: Readonly<Record<string, boolean>> = {
   'music-controls-destroy': true,
 };
 
-/** What the screen shows is on air. */
-export interface NowPlaying {
-  title: string;
-  artist: string;
-  cover: string;
-}
+// The screens know the player, not the notification behind it: the shape comes to them from here.
+export type { NowPlaying };
 
 /**
  * The app's one radio player. On Android the media notification plays the stream; everywhere else an audio
@@ -133,21 +129,24 @@ export class RadioPlayer {
     this.stream.release();
     const stream = this.audio.create(this.url);
     this.stream = stream;
-    stream.onState((state) => this.onTrackState(stream, state));
     this.promise = new Promise<boolean>((resolve, reject) => {
-      stream.on('playing', () => {
-        if (this.platform.isNativeShell()) {
-          for (let i = 0; i < 10; i++) {
-            console.log('criando notification');
+      stream.onState((state) => {
+        this.onTrackState(stream, state);
+        if (state === 'playing') {
+          if (this.platform.isNativeShell()) {
+            for (let i = 0; i < 10; i++) {
+              console.log('criando notification');
+              this.createMediaControl();
+            }
+          } else {
+            // A plain browser has its media controls too (media keys, headsets, the browser's own controls).
             this.createMediaControl();
           }
-        } else {
-          // A plain browser has its media controls too (media keys, headsets, the browser's own controls).
-          this.createMediaControl();
+          resolve(true);
+        } else if (state === 'failed') {
+          reject(false);
         }
-        resolve(true);
       });
-      stream.on('error', () => reject(false));
     });
     stream.play();
     console.log('play audio');
@@ -174,7 +173,7 @@ export class RadioPlayer {
     }
     if (state === 'failed') {
       // Once per failure: a start that brought no sound, or a rejoin that gave up.
-      void this.presentAlert('Erro!', 'Verifique sua conexão com a internet.').catch(() => undefined);
+      void this.alertNoConnection().catch(() => undefined);
     }
   }
 
@@ -214,6 +213,11 @@ export class RadioPlayer {
     return this.alerts.create({ subHeader: title, message: msg, buttons: ['Ok'] }).then((alert) => alert.present());
   }
 
+  /** Tells the listener that the sound could not come, most likely for want of a connection. */
+  private alertNoConnection(): Promise<void> {
+    return this.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+  }
+
   private mediaOptions(): MediaControlOptions {
     return {
       streamUrl: this.url,
@@ -243,7 +247,7 @@ export class RadioPlayer {
       return;
     }
     if (message === 'music-controls-nointernet') {
-      void this.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+      void this.alertNoConnection();
       return;
     }
     const topic = TOPIC_OF_MESSAGE[message];
