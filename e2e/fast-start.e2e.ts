@@ -7,22 +7,39 @@ import type { Page } from '@playwright/test';
 
 import { openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
-import { expectListeners, expectTimeAdvances, playedElements, probeMedia, streamRequests } from './player-helpers';
+import {
+  type ElementInfo,
+  expectListeners,
+  expectTimeAdvances,
+  playedElements,
+  probeMedia,
+  streamRequests,
+} from './player-helpers';
 
 test.beforeEach(async ({ page }) => {
   await probeMedia(page);
 });
+
+/** Opens the live screen and taps play; once sound comes out, the element that plays it. */
+async function playFromTheLiveScreen(
+  page: Page,
+  waitForConsoleLine: (match: string | RegExp) => Promise<string>,
+): Promise<ElementInfo | undefined> {
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  const [first] = await playedElements(page);
+  return first;
+}
 
 test('plays a burst that starts mid-frame through a media source; pause ends the download, play joins live', async ({
   page,
   station,
   waitForConsoleLine,
 }) => {
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  await expectTimeAdvances(page, 0);
-  expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
+  const first = await playFromTheLiveScreen(page, waitForConsoleLine);
+  expect(first?.src).toMatch(/^blob:/);
   expect(await streamRequests(station)).toHaveLength(1);
   await expectListeners(station, 1);
 
@@ -42,11 +59,7 @@ test('a stream without a CORS header is played by the element itself, and the ne
   waitForConsoleLine,
 }) => {
   await station.setStreamSettings({ cors: false });
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  await expectTimeAdvances(page, 0);
-  const [first] = await playedElements(page);
+  const first = await playFromTheLiveScreen(page, waitForConsoleLine);
   expect(first?.src).toMatch(/\/live\.mp3\?\d{13}$/);
   await expectListeners(station, 1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
@@ -70,11 +83,8 @@ test('without a media source for MP3, as on older iPhones, the element plays the
     Reflect.deleteProperty(window, 'MediaSource');
     Reflect.deleteProperty(window, 'ManagedMediaSource');
   });
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  await expectTimeAdvances(page, 0);
-  expect((await playedElements(page))[0]?.src).toMatch(/\/live\.mp3\?\d{13}$/);
+  const first = await playFromTheLiveScreen(page, waitForConsoleLine);
+  expect(first?.src).toMatch(/\/live\.mp3\?\d{13}$/);
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
@@ -89,12 +99,9 @@ test('where only a managed media source is offered, as by Safari on iPhones, the
     Object.defineProperty(window, 'ManagedMediaSource', { value: class ManagedMediaSource extends Plain {} });
     Reflect.deleteProperty(window, 'MediaSource');
   });
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  await expectTimeAdvances(page, 0);
-  expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
-  expect((await playedElements(page))[0]?.remotePlaybackDisabled).toBe(true);
+  const first = await playFromTheLiveScreen(page, waitForConsoleLine);
+  expect(first?.src).toMatch(/^blob:/);
+  expect(first?.remotePlaybackDisabled).toBe(true);
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
@@ -115,7 +122,10 @@ test('a long play keeps one buffered range and removes what has been played', as
 });
 
 test.describe('a tap on the first screen, before the app has started', () => {
-  /** Holds the app's main script back, as a slow phone would be, so that the taps land on the page written at build. */
+  /**
+   * Holds the app's main script back, as a slow phone would be, and opens the page written at build, so that the taps
+   * land on it; gives what lets the app go on.
+   */
   async function holdBackTheApp(page: Page): Promise<() => void> {
     let release: () => void = () => undefined;
     const held = new Promise<void>((resolve) => (release = resolve));
@@ -123,14 +133,14 @@ test.describe('a tap on the first screen, before the app has started', () => {
       await held;
       await route.continue();
     });
+    // Not waiting for the load, which waits for the held script.
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     return release;
   }
 
   test('plays once the app is up', async ({ page, station, waitForConsoleLine }) => {
     const release = await holdBackTheApp(page);
-    // Not waiting for the load, which waits for the held script.
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     await playPauseImage(page).click();
     // The button answers at once, while the app is still on its way.
     await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
@@ -144,9 +154,6 @@ test.describe('a tap on the first screen, before the app has started', () => {
 
   test('two taps leave it paused, as they would on the running app', async ({ page, station, waitForConsoleLine }) => {
     const release = await holdBackTheApp(page);
-    // Not waiting for the load, which waits for the held script.
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     await playPauseImage(page).click();
     await playPauseImage(page).click();
     await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();

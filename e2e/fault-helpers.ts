@@ -1,5 +1,6 @@
-// Helpers of the fault suite: the log lines the app may write, the now-playing schedule moved on by the page's
-// clock, the media session's controls pressed as the phone would, and what the page plays and asks for.
+// Helpers of the fault suite: the log lines the app may write, the now-playing polls moved on by the page's clock,
+// the play image tapped back and forth, the station's listeners settling, the hosts the page asks, and a seeded
+// random for bursts of taps.
 
 import type { Locator, Page } from '@playwright/test';
 import type { DemoStationControl } from '../demo-station/src/control-client';

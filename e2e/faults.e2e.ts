@@ -33,7 +33,7 @@ async function stopTheClock(page: Page): Promise<void> {
   await page.clock.pauseAt(now + 1_000);
 }
 
-/** Loads the app and waits until the stream URL is known, so that a tap plays at once. */
+/** The screen as it first shows, before any song is known: the station's name, its tagline and the placeholder cover. */
 async function expectFirstState(page: Page): Promise<void> {
   await expect(shownText(page, 'VORENA')).toBeVisible();
   await expect(shownText(page, TAGLINE)).toBeVisible();

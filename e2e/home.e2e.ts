@@ -5,7 +5,7 @@ import type { Page } from '@playwright/test';
 
 import type { Fault, NowPlayingAnswer } from '../demo-station/src/control-client';
 import { stationDefaults } from '../scripts/station-defaults.cjs';
-import { openLiveScreen, playPauseImage, TAGLINE } from './app';
+import { ALERT_MESSAGE, ALERT_TITLE, openLiveScreen, playPauseImage, TAGLINE } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
 import { expectTimeAdvances, playedElements, probeMedia } from './player-helpers';
 
@@ -243,8 +243,8 @@ test.describe('playing', () => {
 
     await playPauseImage(page).click();
     const alert = page.locator('ion-alert');
-    await expect(alert).toContainText('Erro!');
-    await expect(alert).toContainText('Verifique sua conexão com a internet.');
+    await expect(alert).toContainText(ALERT_TITLE);
+    await expect(alert).toContainText(ALERT_MESSAGE);
     await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
     expect((await station.requests()).filter((r) => r.service === 'streamInfo')).toHaveLength(2);
 

@@ -312,6 +312,21 @@ export async function textBox(
   });
 }
 
+/** The box of the first n characters of an element's text as drawn: where its first line sits, however long the text. */
+export async function firstCharsBox(
+  page: Page,
+  selector: string,
+  n: number,
+): Promise<{ left: number; right: number; top: number; bottom: number }> {
+  return page.locator(selector).evaluate((el, end) => {
+    const range = document.createRange();
+    range.setStart(el.firstChild ?? el, 0);
+    range.setEnd(el.firstChild ?? el, end);
+    const r = range.getBoundingClientRect();
+    return { left: r.left, right: r.right, top: r.top, bottom: r.bottom };
+  }, n);
+}
+
 /**
  * What axe finds on the page, rule and elements, but for the two rules that meet what the app is asked to be: the
  * palette's white on orange and purple on yellow, and a host page that turns zoom off (minimum and maximum scale 1).

@@ -15,6 +15,7 @@ import {
   type Screen,
   axeFindings,
   drawnBox,
+  firstCharsBox,
   liveLayout,
   openLive,
   readScreen,
@@ -430,13 +431,7 @@ test.describe('texts', () => {
       expect(box.left, what).toBeGreaterThanOrEqual(0.05 * 360);
       expect(box.right, what).toBeLessThanOrEqual(360 - 0.08 * 360 + 6);
       // The first line: just below the image, across the column.
-      const first = await page.locator('.title').evaluate((el) => {
-        const range = document.createRange();
-        range.setStart(el.firstChild ?? el, 0);
-        range.setEnd(el.firstChild ?? el, 8);
-        const r = range.getBoundingClientRect();
-        return { left: r.left, top: r.top, bottom: r.bottom };
-      });
+      const first = await firstCharsBox(page, '.title', 8);
       expect(first.left, what).toBeGreaterThanOrEqual(box.left - 0.5);
       expect(first.top, what).toBeGreaterThanOrEqual(image.bottom - 2);
       expect(first.bottom, what).toBeLessThan(e.yellowFrom);

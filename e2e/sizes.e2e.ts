@@ -15,6 +15,7 @@ import {
   SITE_LABEL,
   axeFindings,
   drawnBox,
+  firstCharsBox,
   openLive,
   readScreen,
   tabOrder,
@@ -223,13 +224,7 @@ for (const size of SIZES) {
       const column = await drawnBox(page, '.title');
       expect(column.left).toBeGreaterThanOrEqual(box.left + 0.05 * box.width - 1);
       expect(column.right).toBeLessThanOrEqual(box.right - 0.08 * box.width + 6);
-      const first = await page.locator('.title').evaluate((el) => {
-        const range = document.createRange();
-        range.setStart(el.firstChild ?? el, 0);
-        range.setEnd(el.firstChild ?? el, 12);
-        const r = range.getBoundingClientRect();
-        return { left: r.left, top: r.top, right: r.right, bottom: r.bottom };
-      });
+      const first = await firstCharsBox(page, '.title', 12);
       const image = await drawnBox(page, '#btnPlayPause');
       const share = await drawnBox(page, '#divBtnShare');
       expect(first.left).toBeGreaterThanOrEqual(column.left - 0.5);

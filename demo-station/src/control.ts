@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FaultBoard } from './faults';
 import { parseFaultOrder } from './faults';
 import { type Answer, BodyTooLargeError, errorAnswer, jsonAnswer, readBody } from './http-util';
-import type { LiveStream, StreamSettings } from './stream';
+import { DEFAULT_STREAM_SETTINGS, type LiveStream, type StreamSettings } from './stream';
 import {
   type HitRecord,
   type NowPlayingAnswer,
@@ -79,6 +79,11 @@ function serviceParam(query: URLSearchParams): ServiceName | undefined {
 
 const OK = { ok: true };
 
+/** Whether `key` names a stream setting; the defaults hold every one of them. */
+function isStreamSetting(key: string): key is keyof StreamSettings {
+  return Object.hasOwn(DEFAULT_STREAM_SETTINGS, key);
+}
+
 /** The stream settings of a control request: only the keys given change. */
 function parseStreamSettings(body: unknown): Partial<StreamSettings> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
@@ -86,7 +91,7 @@ function parseStreamSettings(body: unknown): Partial<StreamSettings> {
   }
   const settings: Partial<StreamSettings> = {};
   for (const [key, value] of Object.entries(body)) {
-    if ((key !== 'frameAlignedBurst' && key !== 'cors') || typeof value !== 'boolean') {
+    if (!isStreamSetting(key) || typeof value !== 'boolean') {
       throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);
     }
     settings[key] = value;

@@ -2,7 +2,15 @@
 
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { type Answer, CORS_HEADERS, errorAnswer, NO_STORE, send } from './http-util';
-import { type ActiveFault, FAULT_KINDS, type Fault, SERVICE_NAMES, type ServiceName } from './types';
+import {
+  type ActiveFault,
+  CUT_HOWS,
+  type CutHow,
+  FAULT_KINDS,
+  type Fault,
+  SERVICE_NAMES,
+  type ServiceName,
+} from './types';
 
 interface Entry {
   fault: Fault;
@@ -47,6 +55,10 @@ function isRecord(value: unknown): value is Record<string, unknown> {
 
 function isServiceName(value: unknown): value is ServiceName {
   return typeof value === 'string' && (SERVICE_NAMES as readonly string[]).includes(value);
+}
+
+function isCutHow(value: unknown): value is CutHow {
+  return typeof value === 'string' && (CUT_HOWS as readonly string[]).includes(value);
 }
 
 function seconds(value: unknown, name: string): number {
@@ -94,9 +106,7 @@ export function parseFaultOrder(value: unknown): { service: ServiceName; fault: 
     }
     case 'cut': {
       const how = fault['how'];
-      if (how !== undefined && how !== 'destroy' && how !== 'end' && how !== 'stall') {
-        throw new Error('how must be "destroy", "end" or "stall"');
-      }
+      if (how !== undefined && !isCutHow(how)) throw new Error(`how must be one of ${CUT_HOWS.join(', ')}`);
       const afterSeconds = seconds(fault['afterSeconds'], 'afterSeconds');
       parsed = how === undefined ? { kind, afterSeconds } : { kind, afterSeconds, how };
       break;
@@ -144,7 +154,7 @@ function malformedAnswer(service: ServiceName): Answer {
 /** How long the socket may stay open for, once a handler has started it; null to leave it. */
 export interface Cut {
   afterMs: number;
-  how: 'destroy' | 'end' | 'stall';
+  how: CutHow;
 }
 
 export interface FaultContext {

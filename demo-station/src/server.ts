@@ -24,7 +24,7 @@ import {
 } from './http-util';
 import { type Mp3Audio, readMp3 } from './mp3';
 import { notFoundPage, renderPage } from './pages';
-import { DEFAULT_STREAM_SETTINGS, LiveStream } from './stream';
+import { LiveStream } from './stream';
 import type { HitRecord, NowPlayingAnswer, RequestRecord, ServiceName, StationState } from './types';
 
 export interface DemoStationOptions {
@@ -139,8 +139,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
       hits = [];
       override = null;
       clockStartedAt = Date.now();
-      stream.resetCounts();
-      stream.settings = { ...DEFAULT_STREAM_SETTINGS };
+      stream.reset();
     },
     setOverride: (answer) => {
       override = answer;

@@ -79,8 +79,10 @@ export class LiveStream {
     return { open: this.listeners.size, total: this.opened };
   }
 
-  resetCounts(): void {
+  /** Back to the start: no listener counted so far (those still connected stay), the default settings. */
+  reset(): void {
     this.opened = 0;
+    this.settings = { ...DEFAULT_STREAM_SETTINGS };
   }
 
   /** Starts streaming to `res`; for a HEAD request, sends the headers only. */

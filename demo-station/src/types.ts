@@ -5,6 +5,11 @@ export type ServiceName = 'rds' | 'streamInfo' | 'stream' | 'covers' | 'collect'
 
 export const SERVICE_NAMES: readonly ServiceName[] = ['rds', 'streamInfo', 'stream', 'covers', 'collect'];
 
+/** How a `cut` ends the connection, described with `Fault` below. */
+export const CUT_HOWS = ['destroy', 'end', 'stall'] as const;
+
+export type CutHow = (typeof CUT_HOWS)[number];
+
 /**
  * How a service misbehaves.
  * - `status`: answers this HTTP status with a short JSON body.
@@ -26,7 +31,7 @@ export type Fault =
   | { kind: 'malformed' }
   | { kind: 'body'; body: string; contentType?: string }
   | { kind: 'refuse' }
-  | { kind: 'cut'; afterSeconds: number; how?: 'destroy' | 'end' | 'stall' };
+  | { kind: 'cut'; afterSeconds: number; how?: CutHow };
 
 export type FaultKind = Fault['kind'];
 
