@@ -168,11 +168,9 @@ async function main() {
 
   console.log('\nbuild:phones: done.');
   console.log('  Android: npx cap open android (Android Studio), or npx cap run android for a device or emulator.');
-  if (process.platform !== 'darwin') {
-    console.log('  iOS: on a Mac, npx cap open ios (Xcode), or npx cap run ios (not possible on this machine).');
-  } else {
-    console.log('  iOS: npx cap open ios (Xcode), or npx cap run ios.');
-  }
+  // Xcode runs only on macOS.
+  const [where, note] = process.platform === 'darwin' ? ['', ''] : ['on a Mac, ', ' (not possible on this machine)'];
+  console.log(`  iOS: ${where}npx cap open ios (Xcode), or npx cap run ios${note}.`);
 }
 
 if (import.meta.url === pathToFileURL(process.argv[1] ?? '').href) {

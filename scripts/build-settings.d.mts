@@ -1,5 +1,3 @@
-/** The service addresses that a build for a real station must set. */
-export declare const REQUIRED_KEYS: readonly string[];
 /** Thrown for STATION_* variables that do not make a whole station. */
 export declare class SettingError extends Error {}
 export interface ResolvedSettings {
@@ -8,7 +6,7 @@ export interface ResolvedSettings {
   notes: string[];
   forRealStation: boolean;
 }
-/** The settings of one build from the environment; the defaults are angular.json's demo values. */
+/** The settings of one build from the environment; the defaults are the demo station's (src/station-defaults.json). */
 export declare function resolveSettings(
   env: Record<string, string | undefined>,
   defaults?: Record<string, string>,

@@ -7,7 +7,7 @@ const TRACKER_ID = /^UA-\d+-\d+$/;
 const MEASUREMENT_ID = /^G-[A-Z0-9]{4,20}$/;
 
 /** The addresses without which the app cannot play or show what is on air. */
-export const REQUIRED_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL'];
+const REQUIRED_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL'];
 const ANALYTICS_KEYS = ['STATION_ANALYTICS_ID', 'STATION_ANALYTICS_URL'];
 
 export class SettingError extends Error {}

@@ -19,6 +19,7 @@ function isExecutableFile(file) {
   }
 }
 
+/** The executable `name` in a directory of the PATH, or null when there is none. */
 function onPath(name) {
   for (const dir of (process.env.PATH ?? '').split(path.delimiter)) {
     if (!dir) continue;
@@ -58,4 +59,4 @@ function requireChromium() {
   return found;
 }
 
-module.exports = { DEBIAN_CHROMIUM, HOW_TO_GET_CHROMIUM, findChromium, requireChromium };
+module.exports = { DEBIAN_CHROMIUM, HOW_TO_GET_CHROMIUM, findChromium, onPath, requireChromium };

@@ -7,18 +7,20 @@ const { readFileSync } = require('node:fs');
 
 const FILE = path.resolve(__dirname, '..', 'src', 'station-defaults.json');
 
-/** The demo values of every STATION_* key, as plain strings. */
-function stationDefaults() {
-  const values = JSON.parse(readFileSync(FILE, 'utf8'));
-  for (const [key, value] of Object.entries(values)) {
-    if (!key.startsWith('STATION_') || typeof value !== 'string') {
-      throw new Error(`${path.relative(process.cwd(), FILE)}: ${key} must be a STATION_* key with a text value`);
-    }
+/** Read and checked once, as the module loads. */
+const DEFAULTS = JSON.parse(readFileSync(FILE, 'utf8'));
+for (const [key, value] of Object.entries(DEFAULTS)) {
+  if (!key.startsWith('STATION_') || typeof value !== 'string') {
+    throw new Error(`${path.relative(process.cwd(), FILE)}: ${key} must be a STATION_* key with a text value`);
   }
-  return values;
 }
 
-const STATION_KEYS = Object.keys(stationDefaults());
+/** The demo values of every STATION_* key, as plain strings: a copy of its own for each caller, to change at will. */
+function stationDefaults() {
+  return { ...DEFAULTS };
+}
+
+const STATION_KEYS = Object.keys(DEFAULTS);
 
 const STATION_URL_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL', 'STATION_ANALYTICS_URL'];
 

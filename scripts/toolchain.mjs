@@ -11,7 +11,7 @@ export const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '
 const toolchainDir = path.join(root, 'toolchain');
 
 /** The oldest Node the project runs on, read from package.json "engines" (">=MAJOR.MINOR"). */
-export function requiredNode() {
+function requiredNode() {
   const range = JSON.parse(readFileSync(path.join(root, 'package.json'), 'utf8')).engines.node;
   const match = /^>=(\d+)\.(\d+)$/.exec(range);
   if (!match) throw new Error(`package.json engines.node is ${JSON.stringify(range)}; expected ">=MAJOR.MINOR"`);
@@ -19,7 +19,7 @@ export function requiredNode() {
 }
 
 /** Whether a version such as "v24.15.0" or "24.15.0" meets the requirement. */
-export function isNewEnough(version, required = requiredNode()) {
+function isNewEnough(version, required = requiredNode()) {
   const [major, minor] = version.replace(/^v/, '').split('.').map(Number);
   return major > required.major || (major === required.major && minor >= required.minor);
 }

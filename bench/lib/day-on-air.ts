@@ -110,7 +110,7 @@ async function oneDay({ browser, control }: Lane, app: WwwServer): Promise<DayOn
     // Wall time of the main thread's tasks, so that the four-times slowdown is in the figure.
     await cdp.send('Performance.enable', { timeDomain: 'timeTicks' });
     await cdp.send('HeapProfiler.enable');
-    // The clock first, so that the timer count wraps the clock's timers, and Zone.js wraps both.
+    // The clock first, so that the timer count wraps the clock's timers.
     await page.clock.install();
     await page.addInitScript(probe('live-timers.js'));
     await page.addInitScript(probe('clock-position.js'));

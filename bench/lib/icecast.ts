@@ -9,9 +9,10 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser } from 'playwright-core';
+import { onPath } from '../../scripts/chromium-path.cjs';
 import { ROOT, type BenchServers, newBenchPage, probe } from './setup';
 import { sleep } from './stats';
-import { addBareButton, stopBare, timeToSound } from './tap-to-sound';
+import { inTurn, openWithBareButton, stopBare, timeToSound } from './tap-to-sound';
 
 export interface IcecastRun {
   appMs: number;
@@ -24,11 +25,6 @@ export type IcecastResult = { runs: IcecastRun[]; server: string } | { skipped: 
 
 const MOUNT = '/live.mp3';
 const SETTLE_MS = 1_500;
-
-function found(command: string): string | null {
-  const result = spawnSync('sh', ['-c', `command -v ${command}`], { encoding: 'utf8' });
-  return result.status === 0 ? result.stdout.trim() : null;
-}
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -124,8 +120,8 @@ export async function measureIcecastStart(
   runs: number,
   progress: (line: string) => void,
 ): Promise<IcecastResult> {
-  const icecast = found('icecast2') ?? found('icecast');
-  const ffmpeg = found('ffmpeg');
+  const icecast = onPath('icecast2') ?? onPath('icecast');
+  const ffmpeg = onPath('ffmpeg');
   if (icecast === null || ffmpeg === null) {
     return { skipped: 'Icecast 2 or ffmpeg is not installed (Debian: apt-get install icecast2 ffmpeg)' };
   }
@@ -148,14 +144,7 @@ export async function measureIcecastStart(
             body: JSON.stringify({ streaming: server.url }),
           }),
         );
-        const streamInfo = page.waitForEvent('console', {
-          predicate: (message) => message.text().startsWith('getter streaming '),
-          timeout: 30_000,
-        });
-        await page.goto(`${servers.app.url}/`);
-        await streamInfo;
-        await page.locator('#btnPlayPause').waitFor({ state: 'visible' });
-        await addBareButton(page, server.url);
+        await openWithBareButton(page, servers.app.url);
         // One unmeasured start sets up the browser's media pipeline for both.
         await timeToSound(page, '#benchBareAudio');
         await stopBare(page);
@@ -173,11 +162,7 @@ export async function measureIcecastStart(
           await sleep(SETTLE_MS);
           return ms;
         };
-        const appFirst = i % 2 === 0;
-        const first = appFirst ? await app() : await bare();
-        const second = appFirst ? await bare() : await app();
-        const appMs = appFirst ? first : second;
-        const bareMs = appFirst ? second : first;
+        const { appMs, bareMs } = await inTurn(i, app, bare);
         results.push({ appMs, bareMs, speedup: bareMs / appMs });
         progress(
           `start on Icecast ${i + 1}/${runs}: app ${Math.round(appMs)} ms, bare element ${Math.round(bareMs)} ms`,

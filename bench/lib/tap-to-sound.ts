@@ -82,7 +82,7 @@ export async function stopBare(page: Page): Promise<void> {
 }
 
 /** The bare element's button: what any page does to play a stream, with the URL the app was given. */
-export async function addBareButton(page: Page, streamUrl: string): Promise<void> {
+async function addBareButton(page: Page, streamUrl: string): Promise<void> {
   await page.evaluate((url) => {
     const button = document.createElement('button');
     button.id = 'benchBareAudio';
@@ -95,6 +95,36 @@ export async function addBareButton(page: Page, streamUrl: string): Promise<void
     });
     document.body.append(button);
   }, streamUrl);
+}
+
+/**
+ * Opens the app (the page's probes and routes already in place), waits until it knows its stream and shows the play
+ * image, and adds the bare element's button on the stream it was given.
+ */
+export async function openWithBareButton(page: Page, appUrl: string): Promise<void> {
+  const streamInfo = page.waitForEvent('console', {
+    predicate: (message) => message.text().startsWith('getter streaming '),
+    timeout: 30_000,
+  });
+  await page.goto(`${appUrl}/`);
+  const answer = JSON.parse((await streamInfo).text().slice('getter streaming '.length)) as { streaming: string };
+  await page.locator('#btnPlayPause').waitFor({ state: 'visible' });
+  await addBareButton(page, answer.streaming);
+}
+
+/**
+ * One measured start of each, the app first on even runs and the bare element first on odd ones, so that neither is
+ * always the page's second start.
+ */
+export async function inTurn(
+  run: number,
+  app: () => Promise<number>,
+  bare: () => Promise<number>,
+): Promise<{ appMs: number; bareMs: number }> {
+  const appFirst = run % 2 === 0;
+  const first = appFirst ? await app() : await bare();
+  const second = appFirst ? await bare() : await app();
+  return appFirst ? { appMs: first, bareMs: second } : { appMs: second, bareMs: first };
 }
 
 export async function measureTapToSound(
@@ -113,22 +143,15 @@ export async function measureTapToSound(
     try {
       const { page } = bench;
       await page.addInitScript(probe('sound-timing.js'));
-      const streamInfo = page.waitForEvent('console', {
-        predicate: (message) => message.text().startsWith('getter streaming '),
-        timeout: 30_000,
-      });
-      await page.goto(`${servers.app.url}/`);
-      const answer = JSON.parse((await streamInfo).text().slice('getter streaming '.length)) as { streaming: string };
-      await page.locator('#btnPlayPause').waitFor({ state: 'visible' });
-      await addBareButton(page, answer.streaming);
+      await openWithBareButton(page, servers.app.url);
       // The page's first sound sets up the browser's media pipeline, whoever asks for it; one unmeasured start of
       // the bare element pays that, so that both measured starts find it ready.
       await bareTap(page, servers);
-      const appFirst = i % 2 === 0;
-      const first = appFirst ? await appTap(page, servers) : await bareTap(page, servers);
-      const second = appFirst ? await bareTap(page, servers) : await appTap(page, servers);
-      const appMs = appFirst ? first : second;
-      const bareMs = appFirst ? second : first;
+      const { appMs, bareMs } = await inTurn(
+        i,
+        () => appTap(page, servers),
+        () => bareTap(page, servers),
+      );
       results.push({ appMs, bareMs, ratio: appMs / bareMs, slowerMs: appMs - bareMs });
       progress(`tap to sound ${i + 1}/${runs}: app ${Math.round(appMs)} ms, bare element ${Math.round(bareMs)} ms`);
     } finally {

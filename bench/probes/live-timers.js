@@ -1,6 +1,5 @@
 // Injected before any script of the page, after Playwright's clock. Counts the timers that are still to fire: every
-// interval until it is cleared, every timeout until it fires or is cleared. Zone.js wraps these functions again
-// later, so everything the app schedules passes through here.
+// interval until it is cleared, every timeout until it fires or is cleared.
 (() => {
   const timeouts = new Set();
   const intervals = new Set();
