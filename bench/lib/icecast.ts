@@ -80,6 +80,12 @@ async function startIcecast(icecast: string, ffmpeg: string): Promise<Icecast> {
   writeFileSync(file, config(dir, port, password));
   chmodSync(file, 0o644);
   const children: ChildProcess[] = [];
+  // Each process stopped by its own PID (ChildProcess.kill), and the logs' directory removed with them.
+  const stop = async (): Promise<void> => {
+    for (const child of children.reverse()) child.kill('SIGTERM');
+    await sleep(500);
+    rmSync(dir, { recursive: true, force: true });
+  };
   const server = spawn(icecast, ['-c', file], { stdio: 'ignore' });
   children.push(server);
   await sleep(1_000);
@@ -97,21 +103,17 @@ async function startIcecast(icecast: string, ffmpeg: string): Promise<Icecast> {
   const url = `http://127.0.0.1:${port}${MOUNT}`;
   const deadline = Date.now() + 15_000;
   while (!(await mountUp(url))) {
-    if (Date.now() > deadline) throw new Error('the Icecast mount did not come up');
+    if (Date.now() > deadline) {
+      // The caller gets no close() to call: without this, icecast2 and ffmpeg would outlive the bench.
+      await stop();
+      throw new Error('the Icecast mount did not come up');
+    }
     await sleep(200);
   }
   // A full burst's worth of stream in the server, as on a station that has been on air for a while.
   await sleep(6_000);
   const version = spawnSync(icecast, ['-v'], { encoding: 'utf8' }).stdout.trim() || 'Icecast 2';
-  return {
-    url,
-    version,
-    close: async () => {
-      for (const child of children.reverse()) child.kill('SIGTERM');
-      await sleep(500);
-      rmSync(dir, { recursive: true, force: true });
-    },
-  };
+  return { url, version, close: stop };
 }
 
 export async function measureIcecastStart(
