@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import type { SoundState } from '../platform/audio-stream';
+import { START_LIMIT_MS, type SoundState } from '../platform/audio-stream';
 import { EarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';
@@ -46,6 +46,8 @@ export class HomePage implements OnDestroy {
   private lookup: LookupState = 'pending';
   /** A tap that came before the stream URL was known, waiting for it. */
   private heldPlay = false;
+  /** Cancels the time limit of a held tap. */
+  private heldLimit: (() => void) | null = null;
   /** Counts the starts asked of the player, so that the outcome of an old one is not taken for the latest. */
   private startCount = 0;
   /** Numbers the now-playing requests, so that a slow answer cannot overwrite a newer one. */
@@ -144,6 +146,7 @@ export class HomePage implements OnDestroy {
   /** A screen that goes away leaves no polling or remote-command handling behind it. */
   ngOnDestroy(): void {
     this.destroyed = true;
+    this.heldLimit?.();
     this.cleanups.forEach((cleanup) => cleanup());
   }
 
@@ -163,11 +166,7 @@ export class HomePage implements OnDestroy {
   play(): void {
     console.log('start play');
     if (this.linkStreaming === null) {
-      // No stream URL yet: hold the tap until the lookup answers, and ask again if it has already failed.
-      this.heldPlay = true;
-      if (this.lookup !== 'pending') {
-        this.getStreaming();
-      }
+      this.holdPlay();
     } else {
       this.startPlayer(this.linkStreaming);
     }
@@ -176,7 +175,7 @@ export class HomePage implements OnDestroy {
 
   pause(): void {
     console.log('pauseeeee play');
-    this.heldPlay = false;
+    this.endHeldPlay();
     this.startCount++;
     this.player.pause();
     this.playing = false;
@@ -250,6 +249,42 @@ export class HomePage implements OnDestroy {
     );
   }
 
+  /**
+   * No stream URL yet: the tap waits for the lookup, which is asked again if it has already failed. To the listener it
+   * is a start like any other: the waiting sign, and the start's time limit.
+   */
+  private holdPlay(): void {
+    this.heldPlay = true;
+    this.sound = 'starting';
+    this.heldLimit?.();
+    this.heldLimit = this.ticker.after(START_LIMIT_MS, () => {
+      console.log('stream lookup: no answer within ' + START_LIMIT_MS / 1000 + ' s');
+      this.failHeldPlay();
+    });
+    if (this.lookup !== 'pending') {
+      this.getStreaming();
+    }
+  }
+
+  /** The held tap is settled or taken back: no time limit left, and the sign shows the player's sound again. */
+  private endHeldPlay(): void {
+    this.heldLimit?.();
+    this.heldLimit = null;
+    if (this.heldPlay) {
+      this.heldPlay = false;
+      this.sound = this.player.sound;
+    }
+  }
+
+  /** The held tap brought no stream: the play image comes back, and the listener is told to check the connection. */
+  private failHeldPlay(): void {
+    this.endHeldPlay();
+    this.showStopped();
+    this.player
+      .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
+      .catch((err: unknown) => console.log('alert not shown ' + errorText(err)));
+  }
+
   /** Hands the URL to the player; a start that fails brings the screen back to its play image. */
   private startPlayer(url: string): void {
     const start = ++this.startCount;
@@ -276,7 +311,7 @@ export class HomePage implements OnDestroy {
     this.sound = state;
     this.changed();
     if ((state === 'paused' || state === 'failed') && this.playing) {
-      this.heldPlay = false;
+      this.endHeldPlay();
       this.showStopped();
       this.player.isPlaying = false;
     }
@@ -307,14 +342,13 @@ export class HomePage implements OnDestroy {
       return;
     }
     if (this.linkStreaming !== null) {
+      // The sign stays as it is: the player's start takes it over.
+      this.heldLimit?.();
+      this.heldLimit = null;
       this.heldPlay = false;
       this.startPlayer(this.linkStreaming);
     } else if (this.lookup === 'failed') {
-      this.heldPlay = false;
-      this.showStopped();
-      this.player
-        .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
-        .catch((err: unknown) => console.log('alert not shown ' + errorText(err)));
+      this.failHeldPlay();
     }
   }
 }

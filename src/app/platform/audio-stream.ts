@@ -1,6 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 import { errorText } from './error-text';
 import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
+import { openHlsStream, playsHlsItself } from './hls-stream';
 
 /**
  * Where the sound of a track stands:
@@ -55,11 +56,25 @@ function rejoinGap(attempt: number): number {
   return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
 }
 
+/** Sound that plays on this long after a rejoin is back for good; a loss before that is still the same outage. */
+export const SOUND_BACK_AFTER_MS = 20_000;
+/** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
+export const ROUTE_KEPT_MS = 10 * 60_000;
+/** A playlist may name another playlist, but no deeper than this. */
+const PLAYLIST_DEPTH = 3;
+
 /**
- * Stream hosts whose stream the page could not read but the plain element could play (no CORS header, as on an
- * Icecast server not configured for it): later connections to them go to the element straight away.
+ * How a connection plays its address: `page`, the fast start, which reads the stream and tells its format first;
+ * `element`, the plain element on the address; `hls`, hls.js feeding the element.
  */
-const directOrigins = new Set<string>();
+type Route = 'page' | 'element' | 'hls';
+
+/**
+ * Ways found for streams, with the time they expire: a host that would not let the page read its stream (no CORS
+ * header, as on an Icecast server not configured for it) by its origin; a stream the page does not feed itself (Ogg,
+ * HLS) by its address. Later connections take that way at once instead of asking the stream again.
+ */
+const knownRoutes = new Map<string, { route: Route; until: number }>();
 
 function originOf(address: string): string {
   try {
@@ -67,6 +82,32 @@ function originOf(address: string): string {
   } catch {
     return address;
   }
+}
+
+/** The address without its cache-breaking query, which every connection changes. */
+function streamKey(address: string): string {
+  return address.replace(/\?\d*$/, '');
+}
+
+function knownRoute(key: string): Route | null {
+  const known = knownRoutes.get(key);
+  if (known === undefined) {
+    return null;
+  }
+  if (known.until <= Date.now()) {
+    knownRoutes.delete(key);
+    return null;
+  }
+  return known.route;
+}
+
+function keepRoute(key: string, route: Route): void {
+  knownRoutes.set(key, { route, until: Date.now() + ROUTE_KEPT_MS });
+}
+
+/** Forgets every way found, as a new run of the app would. */
+export function forgetKnownRoutes(): void {
+  knownRoutes.clear();
 }
 
 /** The stream address with a fresh cache-breaking query, so that a rejoin never meets an old answer. */
@@ -89,8 +130,10 @@ export class LiveAudioTrack implements AudioTrack {
   private readonly element: HTMLAudioElement;
   private readonly stateHandlers: ((state: SoundState) => void)[] = [];
   private current: SoundState = 'stopped';
-  /** When the sound was lost, for the rejoin's time limit. */
+  /** When the sound was lost, for the rejoin's time limit; 0 while no outage is under way. */
   private lostAt = 0;
+  /** When the sound last came. */
+  private playingSince = 0;
   private attempt = 0;
   /** Connections made so far: only the first one uses the address as given, every later one a fresh one. */
   private connections = 0;
@@ -98,10 +141,8 @@ export class LiveAudioTrack implements AudioTrack {
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The stall watch, while sound plays. */
   private watch: ReturnType<typeof setInterval> | null = null;
-  /** The page's own reading of the stream, while the fast start is in use. */
+  /** The page's own reading of the stream (the fast start or hls.js), while one is in use. */
   private fast: FastStream | null = null;
-  /** The origin whose stream the element now plays itself, because the page could not read it. */
-  private fellBackFrom: string | null = null;
   private released = false;
   /** Back online while waiting for the next rejoin: try at once. */
   private readonly onOnline = (): void => {
@@ -154,6 +195,7 @@ export class LiveAudioTrack implements AudioTrack {
     if (wantsSound(this.current)) {
       return;
     }
+    this.lostAt = 0;
     this.setState('starting');
     this.connect(this.connections === 0 ? this.url : freshAddress(this.url));
     this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
@@ -190,10 +232,7 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.current === 'playing') {
       return;
     }
-    this.attempt = 0;
-    if (this.fellBackFrom !== null) {
-      directOrigins.add(this.fellBackFrom);
-    }
+    this.playingSince = Date.now();
     this.setState('playing');
     this.watchProgress();
   }
@@ -216,8 +255,12 @@ export class LiveAudioTrack implements AudioTrack {
       this.giveUp('the stream ' + (what === 'ended' ? 'ended' : 'failed') + ' before any sound');
     } else if (this.current === 'playing') {
       console.log('audio: stream lost (' + what + '), rejoining');
-      this.lostAt = Date.now();
-      this.attempt = 0;
+      // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
+      // outage: the rejoin goes on with its schedule and its time limit.
+      if (this.lostAt === 0 || Date.now() - this.playingSince >= SOUND_BACK_AFTER_MS) {
+        this.lostAt = Date.now();
+        this.attempt = 0;
+      }
       this.setState('rejoining');
       this.disconnect();
       this.scheduleRejoin();
@@ -268,49 +311,103 @@ export class LiveAudioTrack implements AudioTrack {
     this.setState('failed');
   }
 
-  /** Points the element at `address` and plays it: one connection, the previous one closed first. */
-  private connect(address: string, direct = false): void {
+  /**
+   * Points the element at `address` and plays it: one connection, the previous one closed first. Where the page can
+   * read streams, it asks the stream what it is first, unless a way for it is known already.
+   */
+  private connect(address: string, route: Route = this.routeFor(address), depth = 0): void {
     this.disconnect();
     const connection = ++this.connections;
-    const origin = originOf(address);
-    if (this.fastStart && !direct && !directOrigins.has(origin)) {
-      this.fellBackFrom = null;
-      this.fast = openFastStream(this.element, address, (end, detail) => {
+    if (route === 'page') {
+      this.fast = openFastStream(this.element, address, (end) => {
         if (connection === this.connections) {
-          this.onFastEnd(end, detail, address);
+          this.onFastEnd(end, address, depth);
         }
       });
+    } else if (route === 'hls') {
+      this.fast = openHlsStream(
+        this.element,
+        address,
+        () => this.startElement(connection),
+        (why) => {
+          if (connection === this.connections) {
+            this.onFastEnd({ kind: 'failed', why }, address, depth);
+          }
+        },
+      );
+      // The element gets its source from hls.js, and is played then.
+      return;
     } else {
       this.element.src = address;
     }
     // Within the listener's tap, the only moment a browser lets sound start: nothing is awaited before.
+    this.startElement(connection);
+  }
+
+  private routeFor(address: string): Route {
+    if (!this.fastStart) {
+      return 'element';
+    }
+    return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? 'page';
+  }
+
+  private startElement(connection: number): void {
     this.element.play().catch((err: unknown) => {
       // A pause before the sound came aborts the start: not a failure. A failed load reports itself through the
       // element's "error" event. A refusal (no tap, say) fires no "error" event of its own, so it counts as one.
+      // A track that has stopped or given up since says nothing more.
       const aborted = err instanceof DOMException && err.name === 'AbortError';
-      if (!aborted && this.element.error === null && connection === this.connections) {
+      if (
+        !aborted &&
+        this.element.error === null &&
+        connection === this.connections &&
+        !this.released &&
+        wantsSound(this.current)
+      ) {
         console.log('audio: stream not started: ' + errorText(err));
         this.onTrouble('error');
       }
     });
   }
 
-  /** The page's reading of the stream has ended: the element takes the address itself, or the sound is in trouble. */
-  private onFastEnd(end: FastStreamEnd, detail: string, address: string): void {
-    if (end === 'ended') {
-      // The element plays what it holds and then reports "ended" itself.
-      return;
+  /** The page has read what the stream is, or could not: the way that plays it takes over, or the sound is in trouble. */
+  private onFastEnd(end: FastStreamEnd, address: string, depth: number): void {
+    switch (end.kind) {
+      case 'ended':
+        // The element plays what it holds and then reports "ended" itself.
+        return;
+      case 'element':
+        console.log('audio: ' + end.why + '; the element plays the stream');
+        if (end.lasting === 'origin') {
+          keepRoute(originOf(address), 'element');
+        } else if (end.lasting === 'address') {
+          keepRoute(streamKey(address), 'element');
+        }
+        this.connect(address, 'element', depth);
+        return;
+      case 'hls': {
+        const route: Route = playsHlsItself(this.element) ? 'element' : 'hls';
+        console.log('audio: an HLS stream, played by ' + (route === 'element' ? 'the element' : 'hls.js'));
+        keepRoute(streamKey(address), route);
+        this.connect(address, route, depth);
+        return;
+      }
+      case 'playlist':
+        if (depth + 1 >= PLAYLIST_DEPTH) {
+          this.fast = null;
+          console.log('audio: playlists name playlists ' + PLAYLIST_DEPTH + ' deep');
+          this.onTrouble('error');
+          return;
+        }
+        console.log('audio: the playlist names ' + end.entry);
+        this.connect(end.entry, this.routeFor(end.entry), depth + 1);
+        return;
+      case 'failed':
+        // The element hears nothing of a failed fetch: the track reports it.
+        this.fast = null;
+        console.log('audio: ' + end.why);
+        this.onTrouble('error');
     }
-    this.fast = null;
-    if (end === 'unreadable') {
-      console.log('audio: the page cannot read the stream (' + detail + '); the element plays it');
-      this.connect(address, true);
-      this.fellBackFrom = originOf(address);
-      return;
-    }
-    // The element hears nothing of a failed fetch: the track reports it.
-    console.log('audio: ' + detail);
-    this.onTrouble('error');
   }
 
   /** Stops the sound and the download: pause() alone keeps downloading a live stream, dropping the source closes it. */

@@ -1,11 +1,13 @@
-// The fast start of a live MP3 stream: the page reads the stream itself and hands it to the audio element through
-// Media Source Extensions, from the first whole frame on. A plain element on a stream server's burst, which starts
-// in the middle of a frame, only begins once its format probe holds 128 KiB, about four seconds of a 128 kbit/s
-// stream; this way sound comes as soon as the first frames are in.
-import { firstFrameOffset } from './mpeg-frames';
+// The fast start of a live stream: the page reads the stream itself and tells what it is from its first bytes. MP3
+// and ADTS AAC it hands to the audio element through Media Source Extensions, from the first whole frame on: a plain
+// element on a stream server's burst, which starts in the middle of a frame, only begins once its format probe holds
+// 128 KiB, about four seconds of a 128 kbit/s stream; this way sound comes as soon as the first frames are in. For
+// everything else (Ogg, HLS, a playlist that names the stream, what the page may not read) it says what it found, and
+// the track takes the path that plays it.
+import { type StreamFormat, SNIFF_LIMIT_BYTES, streamFormatOf } from './stream-format';
 
-/** The MIME type under which Chromium and Safari take MP3 into a source buffer (not "audio/mp3"). */
-const MSE_TYPE = 'audio/mpeg';
+/** The MIME types under which Chromium and Safari take these streams into a source buffer (not "audio/mp3"). */
+export const MSE_TYPES = { mp3: 'audio/mpeg', aac: 'audio/aac' } as const;
 /** Played audio kept behind the playing position; older audio is removed so that memory stays flat for hours. */
 const KEEP_BEHIND_S = 10;
 /** How much played audio may gather before it is removed. */
@@ -13,20 +15,43 @@ const REMOVE_AFTER_S = 30;
 
 /** How a fast connection ended, when it did not end by `close()`. */
 export type FastStreamEnd =
-  /** The page may not read the stream, or cannot read it as it comes: the plain element should play it instead. */
-  | 'unreadable'
+  /**
+   * The page does not feed this stream itself: the plain element should play the address. `lasting` says what the
+   * reason holds for beyond this connection: the server's `origin`, which answered but would not let the page read
+   * the stream (no CORS header); the stream's `address`, whose format the page does not feed; or nothing.
+   */
+  | { kind: 'element'; why: string; lasting: 'origin' | 'address' | null }
+  /** An HTTP Live Streaming playlist. */
+  | { kind: 'hls' }
+  /** A playlist that names the stream at `entry`. */
+  | { kind: 'playlist'; entry: string }
   /** The stream failed: refused, an error status, a broken connection, data that cannot be played. */
-  | 'failed'
+  | { kind: 'failed'; why: string }
   /** The server ended the stream cleanly; the element plays what it holds and then ends. */
-  | 'ended';
+  | { kind: 'ended' };
 
 export interface FastStream {
   /** Ends the download and lets the element go; reports nothing more. */
   close(): void;
 }
 
+/** What the fast start takes from the browser; a test hands in fakes. */
+export interface BrowserMedia {
+  fetch: typeof fetch;
+  /** The media source kinds on offer, the plain one first. */
+  sources: readonly MediaSourceKind[];
+  createObjectURL(source: MediaSource): string;
+  revokeObjectURL(url: string): void;
+}
+
+export interface MediaSourceKind {
+  Source: typeof MediaSource;
+  /** The managed kind, which is all that Safari offers on iPhones (from iOS 17.1). */
+  managed: boolean;
+}
+
 /** The web view's own fetch: inside the phone apps the native HTTP bridge replaces `fetch` and buffers whole answers. */
-function webFetch(): typeof fetch | null {
+export function webFetch(): typeof fetch | null {
   const own = (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
   if (typeof own === 'function') {
     return own.bind(globalThis);
@@ -34,79 +59,290 @@ function webFetch(): typeof fetch | null {
   return typeof fetch === 'function' ? fetch.bind(globalThis) : null;
 }
 
-/**
- * The kind of media source this browser offers for MP3: the plain one, or the managed one, which is all that Safari
- * offers on iPhones (from iOS 17.1); null where there is neither (iPhones before iOS 17.1).
- */
-function mediaSourceKind(): { Source: typeof MediaSource; managed: boolean } | null {
+/** This browser's media, or null where it cannot feed a stream to the element itself (iPhones before iOS 17.1). */
+export function browserMedia(): BrowserMedia | null {
   const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource };
-  for (const [Source, managed] of [
-    [scope.MediaSource, false],
-    [scope.ManagedMediaSource, true],
-  ] as const) {
-    if (
-      typeof Source === 'function' &&
-      typeof Source.isTypeSupported === 'function' &&
-      Source.isTypeSupported(MSE_TYPE)
-    ) {
-      return { Source, managed };
-    }
+  const sources = (
+    [
+      { Source: scope.MediaSource, managed: false },
+      { Source: scope.ManagedMediaSource, managed: true },
+    ] as const
+  ).filter(
+    (kind): kind is MediaSourceKind =>
+      typeof kind.Source === 'function' &&
+      typeof kind.Source.isTypeSupported === 'function' &&
+      Object.values(MSE_TYPES).some((type) => kind.Source?.isTypeSupported(type)),
+  );
+  const get = webFetch();
+  if (sources.length === 0 || get === null || typeof ReadableStream !== 'function') {
+    return null;
   }
-  return null;
+  return {
+    fetch: get,
+    sources,
+    createObjectURL: (source) => URL.createObjectURL(source),
+    revokeObjectURL: (url) => URL.revokeObjectURL(url),
+  };
 }
 
-/** Whether this browser can play a live MP3 stream through Media Source Extensions. */
+/** Whether this browser can play a live stream through Media Source Extensions. */
 export function fastStartAvailable(): boolean {
-  return mediaSourceKind() !== null && typeof ReadableStream === 'function' && webFetch() !== null;
+  return browserMedia() !== null;
 }
 
 /**
- * Plays `address` in `element` through a media source: points the element at it at once (so that `play()` can be
- * called in the listener's tap), then fetches the stream and appends it from its first whole frame, removing what has
- * been played. `onEnd` is called once, unless `close()` comes first.
+ * Plays `address` in `element` through a media source where it is MP3 or AAC: points the element at the source at
+ * once (so that `play()` can be called in the listener's tap), then fetches the stream, tells what it is and, for a
+ * format it feeds, appends it from its first whole frame, removing what has been played. `onEnd` is called once,
+ * unless `close()` comes first.
  */
 export function openFastStream(
   element: HTMLAudioElement,
   address: string,
-  onEnd: (end: FastStreamEnd, detail: string) => void,
+  onEnd: (end: FastStreamEnd) => void,
+  media: BrowserMedia | null = browserMedia(),
 ): FastStream {
-  const kind = mediaSourceKind();
-  if (kind === null) {
-    throw new Error('no media source for ' + MSE_TYPE);
+  if (media === null) {
+    throw new Error('no media source for ' + Object.values(MSE_TYPES).join(' or '));
   }
-  const mediaSource = new kind.Source();
-  if (kind.managed) {
-    // A managed media source plays only where the element cannot be sent to another screen (AirPlay).
-    element.disableRemotePlayback = true;
-  }
-  const objectUrl = URL.createObjectURL(mediaSource);
-  const abort = new AbortController();
-  let closed = false;
-  let buffer: SourceBuffer | null = null;
-  const queue: Uint8Array[] = [];
-  let head: Uint8Array | null = new Uint8Array(0);
-  let received = 0;
+  const connection = new FastConnection(element, address, onEnd, media);
+  connection.open();
+  return { close: () => connection.close() };
+}
 
-  const end = (how: FastStreamEnd, detail: string): void => {
-    if (closed) {
+/** One connection of the fast start, in its steps: open the source, fetch, tell the format, append, trim, finish. */
+export class FastConnection {
+  private readonly abort = new AbortController();
+  private readonly mediaSource: MediaSource;
+  private readonly kind: MediaSourceKind;
+  private objectUrl = '';
+  private closed = false;
+  private sourceOpen = false;
+  private buffer: SourceBuffer | null = null;
+  /** The MSE type of the stream, once its format is known and the page feeds it. */
+  private type: string | null = null;
+  /** Chunks waiting for the source buffer. */
+  private readonly queue: Uint8Array[] = [];
+  /** The bytes read before the format was known; null from then on. */
+  private head: Uint8Array | null = new Uint8Array(0);
+  private contentType: string | null = null;
+  private answerUrl: string;
+  private received = 0;
+
+  constructor(
+    private readonly element: HTMLAudioElement,
+    private readonly address: string,
+    private readonly onEnd: (end: FastStreamEnd) => void,
+    private readonly media: BrowserMedia,
+  ) {
+    const kind = media.sources[0];
+    if (kind === undefined) {
+      throw new Error('no media source');
+    }
+    this.kind = kind;
+    this.mediaSource = new kind.Source();
+    this.answerUrl = address;
+  }
+
+  /** Points the element at the media source at once, and starts the download. */
+  open(): void {
+    if (this.kind.managed) {
+      // A managed media source plays only where the element cannot be sent to another screen (AirPlay).
+      this.element.disableRemotePlayback = true;
+    }
+    this.objectUrl = this.media.createObjectURL(this.mediaSource);
+    this.mediaSource.addEventListener('sourceopen', () => this.onSourceOpen(), { once: true });
+    this.element.src = this.objectUrl;
+    void this.read();
+  }
+
+  close(): void {
+    this.closed = true;
+    this.abort.abort();
+    this.media.revokeObjectURL(this.objectUrl);
+  }
+
+  private end(how: FastStreamEnd): void {
+    if (this.closed) {
       return;
     }
-    closed = true;
-    abort.abort();
-    onEnd(how, detail);
-  };
+    this.close();
+    this.onEnd(how);
+  }
 
-  const pump = (): void => {
-    if (closed || buffer === null || buffer.updating) {
+  private onSourceOpen(): void {
+    this.media.revokeObjectURL(this.objectUrl);
+    this.sourceOpen = true;
+    this.openBuffer();
+  }
+
+  /** The source buffer, once the source is open and the format known. */
+  private openBuffer(): void {
+    if (this.closed || !this.sourceOpen || this.type === null || this.buffer !== null) {
       return;
     }
-    const played = element.currentTime;
+    try {
+      this.buffer = this.mediaSource.addSourceBuffer(this.type);
+    } catch (err) {
+      this.end({ kind: 'element', why: 'no source buffer for ' + this.type + ': ' + String(err), lasting: null });
+      return;
+    }
+    this.buffer.addEventListener('updateend', () => this.pump());
+    this.buffer.addEventListener('error', () => this.end({ kind: 'failed', why: 'the audio could not be decoded' }));
+    this.pump();
+  }
+
+  /** Fetches the stream and hands its chunks on, until it ends, fails or is closed. */
+  private async read(): Promise<void> {
+    let answer: Response;
+    try {
+      // No request headers of our own: a stream server answers a CORS preflight with an empty reply.
+      answer = await this.media.fetch(this.address, { cache: 'no-store', signal: this.abort.signal });
+    } catch (err) {
+      await this.onFetchRefused(err);
+      return;
+    }
+    if (this.closed) {
+      return;
+    }
+    if (!answer.ok) {
+      this.end({ kind: 'failed', why: 'HTTP ' + answer.status });
+      return;
+    }
+    this.contentType = answer.headers.get('content-type');
+    this.answerUrl = answer.url || this.address;
+    const body = answer.body;
+    if (body === null) {
+      this.end({ kind: 'element', why: 'the answer has no readable body', lasting: null });
+      return;
+    }
+    const reader = body.getReader();
+    try {
+      for (;;) {
+        const { done, value } = await reader.read();
+        if (this.closed) {
+          return;
+        }
+        if (done) {
+          break;
+        }
+        this.take(value);
+      }
+    } catch (err) {
+      if (this.received === 0) {
+        this.end({ kind: 'element', why: 'the stream broke off before its first byte: ' + String(err), lasting: null });
+      } else {
+        this.end({ kind: 'failed', why: 'the stream broke off: ' + String(err) });
+      }
+      return;
+    }
+    this.finish();
+  }
+
+  /**
+   * The fetch failed before any answer: the network refused it, or the server answered without letting the page read
+   * the stream (no CORS header), which a page cannot tell apart from the error. An opaque request, which needs no
+   * such header, tells them apart: it fails only where the server cannot be reached.
+   */
+  private async onFetchRefused(err: unknown): Promise<void> {
+    if (this.closed) {
+      return;
+    }
+    const probe = new AbortController();
+    const stop = (): void => probe.abort();
+    this.abort.signal.addEventListener('abort', stop);
+    let answered: boolean;
+    try {
+      await this.media.fetch(this.address, { mode: 'no-cors', cache: 'no-store', signal: probe.signal });
+      answered = true;
+    } catch {
+      answered = false;
+    } finally {
+      // Only whether it answered counts: its body is not read, and its connection ends now.
+      probe.abort();
+      this.abort.signal.removeEventListener('abort', stop);
+    }
+    if (answered) {
+      this.end({ kind: 'element', why: 'the stream cannot be read by the page: ' + String(err), lasting: 'origin' });
+    } else {
+      this.end({ kind: 'failed', why: 'the stream cannot be reached: ' + String(err) });
+    }
+  }
+
+  /** Takes a chunk of the stream: until the format is known, the bytes are held back. */
+  private take(chunk: Uint8Array): void {
+    this.received += chunk.length;
+    if (this.head === null) {
+      this.queue.push(chunk);
+      this.pump();
+      return;
+    }
+    const joined = new Uint8Array(this.head.length + chunk.length);
+    joined.set(this.head);
+    joined.set(chunk, this.head.length);
+    this.head = joined;
+    this.tell(false);
+  }
+
+  /** Tells the format from the bytes held back, once they suffice, and goes on the way that format needs. */
+  private tell(complete: boolean): void {
+    const head = this.head;
+    if (head === null) {
+      return;
+    }
+    const format = streamFormatOf(this.contentType, head, complete || head.length >= SNIFF_LIMIT_BYTES, this.answerUrl);
+    if (format === null) {
+      return;
+    }
+    this.head = null;
+    this.follow(format, head);
+  }
+
+  private follow(format: StreamFormat, head: Uint8Array): void {
+    switch (format.kind) {
+      case 'mp3':
+      case 'aac': {
+        const type = MSE_TYPES[format.kind];
+        if (!this.kind.Source.isTypeSupported(type)) {
+          this.end({ kind: 'element', why: 'no media source for ' + type, lasting: 'address' });
+          return;
+        }
+        this.type = type;
+        this.queue.push(head.subarray(format.offset));
+        this.openBuffer();
+        return;
+      }
+      case 'hls':
+        this.end({ kind: 'hls' });
+        return;
+      case 'playlist':
+        if (format.entry === null) {
+          this.end({ kind: 'failed', why: 'the playlist names no http(s) stream' });
+        } else {
+          this.end({ kind: 'playlist', entry: format.entry });
+        }
+        return;
+      case 'ogg':
+        this.end({ kind: 'element', why: 'an Ogg stream (' + format.codec + ')', lasting: 'address' });
+        return;
+      case 'other':
+        this.end({ kind: 'element', why: format.why, lasting: 'address' });
+    }
+  }
+
+  /** Appends the next chunk, or first removes played audio once enough has gathered. */
+  private pump(): void {
+    const buffer = this.buffer;
+    if (this.closed || buffer === null || buffer.updating) {
+      return;
+    }
+    const played = this.element.currentTime;
     const ranges = buffer.buffered;
     if (ranges.length > 0 && played - ranges.start(0) > REMOVE_AFTER_S) {
       buffer.remove(ranges.start(0), played - KEEP_BEHIND_S);
       return;
     }
-    const next = queue.shift();
+    const next = this.queue.shift();
     if (next === undefined) {
       return;
     }
@@ -115,121 +351,37 @@ export function openFastStream(
     } catch (err) {
       if (err instanceof DOMException && err.name === 'QuotaExceededError') {
         // Full: the chunk waits until played audio has been removed.
-        queue.unshift(next);
+        this.queue.unshift(next);
         return;
       }
-      end('failed', 'the audio could not be appended: ' + String(err));
+      this.end({ kind: 'failed', why: 'the audio could not be appended: ' + String(err) });
     }
-  };
+  }
 
-  /** Takes a chunk of the stream; until the first whole frame has been found, the bytes are held back. */
-  const take = (chunk: Uint8Array): void => {
-    received += chunk.length;
-    if (head === null) {
-      queue.push(chunk);
-    } else {
-      const joined = new Uint8Array(head.length + chunk.length);
-      joined.set(head);
-      joined.set(chunk, head.length);
-      const first = firstFrameOffset(joined);
-      if (first === null) {
-        if (joined.length > 256 * 1024) {
-          end('failed', 'no MP3 frame in the first 256 KiB');
-          return;
-        }
-        head = joined;
-        return;
-      }
-      head = null;
-      queue.push(joined.subarray(first));
-    }
-    pump();
-  };
-
-  const read = async (): Promise<void> => {
-    const get = webFetch();
-    if (get === null) {
-      end('unreadable', 'no fetch');
+  /** The server ended the stream cleanly: once the appended audio is in, the element plays it out and ends. */
+  private finish(): void {
+    if (this.closed) {
       return;
     }
-    let answer: Response;
-    try {
-      // No request headers of our own: a stream server answers a CORS preflight with an empty reply.
-      answer = await get(address, { cache: 'no-store', signal: abort.signal });
-    } catch (err) {
-      // Refused by the network or by the missing CORS header, which the page cannot tell apart.
-      end('unreadable', 'the stream cannot be read by the page: ' + String(err));
-      return;
-    }
-    if (!answer.ok) {
-      end('failed', 'HTTP ' + answer.status);
-      return;
-    }
-    const body = answer.body;
-    if (body === null) {
-      end('unreadable', 'the answer has no readable body');
-      return;
-    }
-    const reader = body.getReader();
-    try {
-      for (;;) {
-        const { done, value } = await reader.read();
-        if (closed) {
-          return;
-        }
-        if (done) {
-          break;
-        }
-        take(value);
-      }
-    } catch (err) {
-      end(received === 0 ? 'unreadable' : 'failed', 'the stream broke off: ' + String(err));
-      return;
-    }
-    // Ended cleanly: once the appended audio is in, the element plays it out and reports "ended".
-    const finish = (): void => {
-      if (closed) {
+    if (this.head !== null) {
+      // A short answer, all read before its format was clear.
+      this.tell(true);
+      if (this.closed) {
         return;
       }
-      if (buffer !== null && (buffer.updating || queue.length > 0)) {
-        setTimeout(finish, 100);
-        return;
-      }
-      if (mediaSource.readyState === 'open') {
-        mediaSource.endOfStream();
-      }
-      end('ended', 'the server ended the stream');
-    };
-    finish();
-  };
-
-  mediaSource.addEventListener(
-    'sourceopen',
-    () => {
-      URL.revokeObjectURL(objectUrl);
-      if (closed) {
-        return;
-      }
-      try {
-        buffer = mediaSource.addSourceBuffer(MSE_TYPE);
-      } catch (err) {
-        end('unreadable', 'no source buffer for ' + MSE_TYPE + ': ' + String(err));
-        return;
-      }
-      buffer.addEventListener('updateend', pump);
-      buffer.addEventListener('error', () => end('failed', 'the audio could not be decoded'));
-      pump();
-    },
-    { once: true },
-  );
-  element.src = objectUrl;
-  void read();
-
-  return {
-    close: () => {
-      closed = true;
-      abort.abort();
-      URL.revokeObjectURL(objectUrl);
-    },
-  };
+    }
+    if (this.buffer === null && this.type !== null && !this.sourceOpen) {
+      // The source is not open yet: its audio goes in first.
+      setTimeout(() => this.finish(), 100);
+      return;
+    }
+    if (this.buffer !== null && (this.buffer.updating || this.queue.length > 0)) {
+      setTimeout(() => this.finish(), 100);
+      return;
+    }
+    if (this.mediaSource.readyState === 'open') {
+      this.mediaSource.endOfStream();
+    }
+    this.end({ kind: 'ended' });
+  }
 }

@@ -27,7 +27,7 @@ export const serverFacades: Provider[] = [
   { provide: JsonWebClient, useValue: { get: () => undefined } },
   { provide: EarlyTaps, useValue: { take: () => 0 } },
   // A timer would keep the build waiting for a page that shows the first state only.
-  { provide: Ticker, useValue: { every: () => () => undefined } },
+  { provide: Ticker, useValue: { every: () => () => undefined, after: () => () => undefined } },
   { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
   { provide: PlatformInfo, useValue: { ready: never, isAndroid: () => false, isNativeShell: () => false } },
   // Capacitor's plugin objects answer every property with a method, ngOnDestroy included, which Angular would call

@@ -1,0 +1,79 @@
+// HTTP Live Streaming where the platform does not play it itself (desktop browsers but Safari and the newest
+// Chromium): hls.js reads the playlist and feeds the element through a media source. The library is loaded only when
+// an HLS stream is met, so it weighs nothing on the first screen or on any other stream.
+import type { FastStream } from './fast-stream';
+
+/** The MIME type of an HLS playlist, as `canPlayType` knows it. */
+const HLS_TYPE = 'application/vnd.apple.mpegurl';
+
+/** Whether the element plays HLS itself (Safari, Android's web view, the newest Chromium). */
+export function playsHlsItself(element: HTMLMediaElement): boolean {
+  return element.canPlayType(HLS_TYPE) !== '';
+}
+
+type HlsModule = typeof import('hls.js/light');
+
+let library: Promise<HlsModule> | null = null;
+
+/** hls.js, loaded once; a load that failed (offline, say) is tried again at the next use. */
+function loadLibrary(): Promise<HlsModule> {
+  library ??= import('hls.js/light').catch((err: unknown) => {
+    library = null;
+    throw err;
+  });
+  return library;
+}
+
+/**
+ * Plays the HLS playlist at `address` in `element` through hls.js. `onAttached` runs once the element has its source
+ * (the caller then plays it); `onFailed` once, when the library cannot load or the stream fails for good, unless
+ * `close()` comes first.
+ */
+export function openHlsStream(
+  element: HTMLAudioElement,
+  address: string,
+  onAttached: () => void,
+  onFailed: (why: string) => void,
+): FastStream {
+  let closed = false;
+  let player: InstanceType<HlsModule['default']> | null = null;
+  const fail = (why: string): void => {
+    if (!closed) {
+      close();
+      onFailed(why);
+    }
+  };
+  const close = (): void => {
+    closed = true;
+    player?.destroy();
+    player = null;
+  };
+  loadLibrary().then(
+    ({ default: Hls }) => {
+      if (closed) {
+        return;
+      }
+      if (!Hls.isSupported()) {
+        fail('this browser plays no HLS');
+        return;
+      }
+      // In the page's own thread: the content policy allows no worker made from a blob.
+      const hls = new Hls({ enableWorker: false, liveSyncDurationCount: 2, manifestLoadingMaxRetry: 1 });
+      player = hls;
+      hls.on(Hls.Events.MEDIA_ATTACHED, () => {
+        if (!closed) {
+          onAttached();
+        }
+      });
+      hls.on(Hls.Events.ERROR, (_event, data) => {
+        if (data.fatal) {
+          fail('HLS: ' + data.details);
+        }
+      });
+      hls.loadSource(address);
+      hls.attachMedia(element);
+    },
+    (err: unknown) => fail('the HLS player could not be loaded: ' + String(err)),
+  );
+  return { close };
+}
