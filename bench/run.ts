@@ -4,7 +4,7 @@
 //   npm run bench                      # everything, 7 runs per figure
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, icecast, day, size
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size
 //
 // Only a full bench (every figure, at least seven runs) writes docs/performance.md.
 
@@ -16,7 +16,7 @@ import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
 import { measureDayOnAir } from './lib/day-on-air';
 import { measureIcecastStart } from './lib/icecast';
-import { type Machine, markdown, type Results, summaryTable } from './lib/report';
+import { formatTable, type Machine, markdown, type Results, summaryTable } from './lib/report';
 import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
@@ -110,7 +110,8 @@ async function main(): Promise<void> {
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
 
-      console.log(summaryTable(results).join('\n'));
+      const formats = formatTable(results);
+      console.log([...summaryTable(results), ...(formats.length > 0 ? ['', ...formats] : [])].join('\n'));
       if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
         progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);
       } else {

@@ -1,30 +1,90 @@
-// Start on a real stream server: Debian's Icecast 2, fed by ffmpeg with the demo station's MP3 at real-time pace,
-// with its default burst on connect (64 KiB, begun at an arbitrary byte) and a CORS header configured, as a station
-// that lets web pages read its stream has it. The app (given the Icecast mount as its stream) against a bare audio
-// element on the same mount, tap to "playing", in the same page and the same run.
+// Start on real stream servers, per format: Debian's Icecast 2 with four mounts (MP3, ADTS AAC, Ogg Vorbis and Ogg
+// Opus), each fed by its own ffmpeg with the demo station's programme at real-time pace, with Icecast's default
+// burst on connect (64 KiB, begun at an arbitrary byte) and a CORS header configured, as a station that lets web
+// pages read its streams has it; and a live HLS playlist (AAC in MPEG-TS) written by ffmpeg and served by the
+// bench's own static server. For each, the app (given that address as its stream) against a bare audio element on
+// the same address, tap to "playing", in the same page and the same run.
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser } from 'playwright-core';
+import type { Browser, Page } from 'playwright-core';
 import { onPath } from '../../scripts/chromium-path.cjs';
-import { ROOT, type BenchServers, newBenchPage, probe } from './setup';
+import { type HlsStream, startHls } from './hls';
+import { type BenchPage, ROOT, type BenchServers, newBenchPage, probe } from './setup';
 import { sleep } from './stats';
-import { inTurn, openWithBareButton, stopBare, timeToSound } from './tap-to-sound';
+import { inTurn, openWithBareButton, stopBare, timeToSoundWithin } from './tap-to-sound';
 
-export interface IcecastRun {
-  appMs: number;
-  bareMs: number;
-  /** How many times sooner the app's sound came. */
-  speedup: number;
+export type StreamFormat = 'mp3' | 'aac' | 'ogg' | 'opus' | 'hls';
+
+export interface FormatRun {
+  /** Tap to "playing", or null when no sound came within the limit (or the app gave up first) or it was not tried. */
+  appMs: number | null;
+  bareMs: number | null;
+  /** False once the app has brought no sound on this format too often in a row: only the bare element is started. */
+  appTried: boolean;
 }
 
-export type IcecastResult = { runs: IcecastRun[]; server: string } | { skipped: string };
+export interface FormatResult {
+  format: StreamFormat;
+  name: string;
+  /** Where it is served from, e.g. "Icecast /live.aac". */
+  source: string;
+  runs: FormatRun[];
+}
 
-const MOUNT = '/live.mp3';
-const SETTLE_MS = 1_500;
+export type IcecastResult =
+  { server: string; formats: FormatResult[]; soundLimitMs: number; runsPerFormat: number } | { skipped: string };
+
+interface Mount {
+  format: StreamFormat;
+  name: string;
+  mount: string;
+  contentType: string;
+  /** ffmpeg's encoder and muxer settings. */
+  encode: string[];
+}
+
+const MOUNTS: readonly Mount[] = [
+  {
+    format: 'mp3',
+    name: 'MP3',
+    mount: '/live.mp3',
+    contentType: 'audio/mpeg',
+    encode: ['-c:a', 'libmp3lame', '-b:a', '128k', '-f', 'mp3'],
+  },
+  {
+    format: 'aac',
+    name: 'ADTS AAC',
+    mount: '/live.aac',
+    contentType: 'audio/aac',
+    encode: ['-c:a', 'aac', '-b:a', '128k', '-f', 'adts'],
+  },
+  {
+    format: 'ogg',
+    name: 'Ogg Vorbis',
+    mount: '/live.ogg',
+    contentType: 'audio/ogg',
+    encode: ['-c:a', 'libvorbis', '-b:a', '128k', '-f', 'ogg'],
+  },
+  {
+    format: 'opus',
+    name: 'Ogg Opus',
+    mount: '/live.opus',
+    contentType: 'audio/ogg',
+    encode: ['-c:a', 'libopus', '-b:a', '96k', '-f', 'opus'],
+  },
+];
+
+/** How long a start may take before it counts as bringing no sound. */
+export const SOUND_LIMIT_MS = 10_000;
+/** The app is not tried again on a format after this many starts without sound in a row. */
+export const APP_NO_SOUND_STOP = 2;
+/** At most this many runs per format, so that the five formats take a few minutes. */
+const MAX_RUNS_PER_FORMAT = 5;
+const SETTLE_MS = 1_000;
 
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
@@ -42,7 +102,7 @@ function config(dir: string, port: number, password: string): string {
   const owner =
     process.getuid?.() === 0 ? '<changeowner><user>icecast2</user><group>icecast</group></changeowner>' : '';
   return `<icecast>
-  <limits><clients>20</clients><sources>2</sources><burst-on-connect>1</burst-on-connect><burst-size>65535</burst-size></limits>
+  <limits><clients>20</clients><sources>${MOUNTS.length + 2}</sources><burst-on-connect>1</burst-on-connect><burst-size>65535</burst-size></limits>
   <authentication><source-password>${password}</source-password><admin-user>admin</admin-user><admin-password>${password}</admin-password></authentication>
   <hostname>127.0.0.1</hostname>
   <listen-socket><port>${port}</port><bind-address>127.0.0.1</bind-address></listen-socket>
@@ -66,12 +126,13 @@ async function mountUp(url: string): Promise<boolean> {
 }
 
 interface Icecast {
-  url: string;
+  /** Each mount's address. */
+  urls: Map<StreamFormat, string>;
   version: string;
   close(): Promise<void>;
 }
 
-async function startIcecast(icecast: string, ffmpeg: string): Promise<Icecast> {
+async function startIcecast(icecast: string, ffmpeg: string, media: string): Promise<Icecast> {
   const dir = mkdtempSync(path.join(os.tmpdir(), 'solvara-bench-icecast-'));
   chmodSync(dir, 0o777);
   const port = await freePort();
@@ -89,31 +150,129 @@ async function startIcecast(icecast: string, ffmpeg: string): Promise<Icecast> {
   const server = spawn(icecast, ['-c', file], { stdio: 'ignore' });
   children.push(server);
   await sleep(1_000);
-  const media = path.join(ROOT, 'demo-station', 'media', 'loop.mp3');
-  const source = spawn(
-    ffmpeg,
-    [
-      ...['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', media],
-      ...['-c:a', 'libmp3lame', '-b:a', '128k', '-content_type', 'audio/mpeg', '-f', 'mp3'],
-      `icecast://source:${password}@127.0.0.1:${port}${MOUNT}`,
-    ],
-    { stdio: 'ignore' },
-  );
-  children.push(source);
-  const url = `http://127.0.0.1:${port}${MOUNT}`;
-  const deadline = Date.now() + 15_000;
-  while (!(await mountUp(url))) {
-    if (Date.now() > deadline) {
-      // The caller gets no close() to call: without this, icecast2 and ffmpeg would outlive the bench.
-      await stop();
-      throw new Error('the Icecast mount did not come up');
-    }
-    await sleep(200);
+  const urls = new Map<StreamFormat, string>();
+  for (const mount of MOUNTS) {
+    const source = spawn(
+      ffmpeg,
+      [
+        ...['-hide_banner', '-loglevel', 'error', '-re', '-stream_loop', '-1', '-i', media],
+        ...mount.encode,
+        ...['-content_type', mount.contentType],
+        `icecast://source:${password}@127.0.0.1:${port}${mount.mount}`,
+      ],
+      { stdio: 'ignore' },
+    );
+    children.push(source);
+    urls.set(mount.format, `http://127.0.0.1:${port}${mount.mount}`);
   }
-  // A full burst's worth of stream in the server, as on a station that has been on air for a while.
-  await sleep(6_000);
+  const deadline = Date.now() + 15_000;
+  for (const [format, url] of urls) {
+    while (!(await mountUp(url))) {
+      if (Date.now() > deadline) {
+        // The caller gets no close() to call: without this, icecast2 and ffmpeg would outlive the bench.
+        await stop();
+        throw new Error(`the Icecast mount for ${format} did not come up`);
+      }
+      await sleep(200);
+    }
+  }
   const version = spawnSync(icecast, ['-v'], { encoding: 'utf8' }).stdout.trim() || 'Icecast 2';
-  return { url, version, close: stop };
+  return { urls, version, close: stop };
+}
+
+/**
+ * A page with the app told that the station streams from `url`, opened, with the bare element's button on the same
+ * address; one unmeasured start of the bare element sets up the browser's media pipeline for both.
+ */
+async function openFor(browser: Browser, servers: BenchServers, url: string): Promise<BenchPage> {
+  await servers.control.reset();
+  const bench = await newBenchPage(browser);
+  try {
+    const { page } = bench;
+    await page.addInitScript(probe('sound-timing.js'));
+    await page.route('**/stream-info', (route) =>
+      route.fulfill({
+        status: 200,
+        contentType: 'application/json',
+        headers: { 'Access-Control-Allow-Origin': '*' },
+        body: JSON.stringify({ streaming: url }),
+      }),
+    );
+    await openWithBareButton(page, servers.app.url);
+    await timeToSoundWithin(page, '#benchBareAudio', SOUND_LIMIT_MS);
+    await stopBare(page);
+    await sleep(SETTLE_MS);
+    return bench;
+  } catch (error) {
+    await bench.close();
+    throw error;
+  }
+}
+
+async function appStart(page: Page): Promise<number | null> {
+  const ms = await timeToSoundWithin(page, '#btnPlayPause', SOUND_LIMIT_MS);
+  // Without sound the page is given up (the app may still be trying, or show its alert over the button).
+  if (ms === null) return null;
+  await sleep(SETTLE_MS);
+  await page.click('#btnPlayPause');
+  await sleep(SETTLE_MS);
+  return ms;
+}
+
+async function bareStart(page: Page): Promise<number | null> {
+  const ms = await timeToSoundWithin(page, '#benchBareAudio', SOUND_LIMIT_MS);
+  await stopBare(page);
+  await sleep(SETTLE_MS);
+  return ms;
+}
+
+function shown(value: number | null): string {
+  return value === null ? 'no sound' : `${Math.round(value)} ms`;
+}
+
+async function measureFormat(
+  browser: Browser,
+  servers: BenchServers,
+  format: { format: StreamFormat; name: string; source: string; url: string },
+  runs: number,
+  progress: (line: string) => void,
+): Promise<FormatResult> {
+  const result: FormatResult = {
+    format: format.format,
+    name: format.name,
+    source: format.source,
+    runs: [],
+  };
+  // One page for the format's runs, opened anew after a start of the app without sound, which may still be trying.
+  let bench: BenchPage | null = null;
+  const page = async (): Promise<Page> => (bench ??= await openFor(browser, servers, format.url)).page;
+  const app = async (): Promise<number | null> => {
+    const ms = await appStart(await page());
+    if (ms === null) {
+      await bench?.close();
+      bench = null;
+    }
+    return ms;
+  };
+  const bare = async (): Promise<number | null> => bareStart(await page());
+  let noSoundInARow = 0;
+  try {
+    for (let i = 0; i < runs; i++) {
+      if (noSoundInARow >= APP_NO_SOUND_STOP) {
+        const bareMs = await bare();
+        result.runs.push({ appMs: null, bareMs, appTried: false });
+        progress(`start per format, ${format.name} ${i + 1}/${runs}: app not tried, bare element ${shown(bareMs)}`);
+        continue;
+      }
+      const { appMs, bareMs } = await inTurn(i, app, bare);
+      result.runs.push({ appMs, bareMs, appTried: true });
+      noSoundInARow = appMs === null ? noSoundInARow + 1 : 0;
+      progress(`start per format, ${format.name} ${i + 1}/${runs}: app ${shown(appMs)}, bare element ${shown(bareMs)}`);
+    }
+  } finally {
+    await (bench as BenchPage | null)?.close();
+  }
+  return result;
 }
 
 export async function measureIcecastStart(
@@ -127,54 +286,31 @@ export async function measureIcecastStart(
   if (icecast === null || ffmpeg === null) {
     return { skipped: 'Icecast 2 or ffmpeg is not installed (Debian: apt-get install icecast2 ffmpeg)' };
   }
-  progress('start on Icecast: starting icecast2 and ffmpeg');
-  const server = await startIcecast(icecast, ffmpeg);
-  const results: IcecastRun[] = [];
+  const media = path.join(ROOT, 'demo-station', 'media', 'loop.mp3');
+  progress('start per format: starting icecast2, its four sources and the HLS packager');
+  const server = await startIcecast(icecast, ffmpeg, media);
+  let hls: HlsStream | null = null;
   try {
-    for (let i = 0; i < runs; i++) {
-      await servers.control.reset();
-      const bench = await newBenchPage(browser);
-      try {
-        const { page } = bench;
-        await page.addInitScript(probe('sound-timing.js'));
-        // The app is told that the station streams from the Icecast mount.
-        await page.route('**/stream-info', (route) =>
-          route.fulfill({
-            status: 200,
-            contentType: 'application/json',
-            headers: { 'Access-Control-Allow-Origin': '*' },
-            body: JSON.stringify({ streaming: server.url }),
-          }),
-        );
-        await openWithBareButton(page, servers.app.url);
-        // One unmeasured start sets up the browser's media pipeline for both.
-        await timeToSound(page, '#benchBareAudio');
-        await stopBare(page);
-        await sleep(SETTLE_MS);
-        const app = async (): Promise<number> => {
-          const ms = await timeToSound(page, '#btnPlayPause');
-          await sleep(SETTLE_MS);
-          await page.click('#btnPlayPause');
-          await sleep(SETTLE_MS);
-          return ms;
-        };
-        const bare = async (): Promise<number> => {
-          const ms = await timeToSound(page, '#benchBareAudio');
-          await stopBare(page);
-          await sleep(SETTLE_MS);
-          return ms;
-        };
-        const { appMs, bareMs } = await inTurn(i, app, bare);
-        results.push({ appMs, bareMs, speedup: bareMs / appMs });
-        progress(
-          `start on Icecast ${i + 1}/${runs}: app ${Math.round(appMs)} ms, bare element ${Math.round(bareMs)} ms`,
-        );
-      } finally {
-        await bench.close();
-      }
+    // The playlist fills its window in 12 s, which also leaves a full burst's worth of stream in each mount, as on a
+    // station that has been on air for a while.
+    hls = await startHls(ffmpeg, media);
+    const formats = [
+      ...MOUNTS.map((mount) => ({
+        format: mount.format,
+        name: mount.name,
+        source: `Icecast ${mount.mount}`,
+        url: server.urls.get(mount.format) as string,
+      })),
+      { format: 'hls' as const, name: 'HLS (AAC in MPEG-TS)', source: 'static server /live.m3u8', url: hls.url },
+    ];
+    const runsPerFormat = Math.min(runs, MAX_RUNS_PER_FORMAT);
+    const results: FormatResult[] = [];
+    for (const format of formats) {
+      results.push(await measureFormat(browser, servers, format, runsPerFormat, progress));
     }
+    return { server: server.version, formats: results, soundLimitMs: SOUND_LIMIT_MS, runsPerFormat };
   } finally {
+    await hls?.close();
     await server.close();
   }
-  return { runs: results, server: server.version };
 }

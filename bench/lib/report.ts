@@ -5,7 +5,8 @@ import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
 import type { Sizes } from './sizes';
 import { kib, max, mb, median, ms, ratio, signed } from './stats';
-import type { IcecastResult } from './icecast';
+import { APP_NO_SOUND_STOP, type FormatResult, type FormatRun, type IcecastResult } from './icecast';
+import { HLS_LIST_SIZE, HLS_SEGMENT_S } from './hls';
 import type { TapToSoundRun } from './tap-to-sound';
 
 export interface Machine {
@@ -35,6 +36,9 @@ export const GOALS = {
   tapRatio: 1.2,
   tapSlowerMs: 30,
   icecastStartMs: 500,
+  /** Formats other than MP3 and AAC: the app within this many times the bare element's start, plus the slack. */
+  formatRatio: 1.2,
+  formatSlackMs: 100,
   tapWorksMs: 1000,
   heapGrowthBytes: 500_000,
 } as const;
@@ -68,6 +72,111 @@ function growthRow(runs: readonly DayOnAirRun[], figure: string, pick: (s: Snaps
     goal: 'no growth',
     met: growth <= 0,
   };
+}
+
+interface FormatStart {
+  /** The median start of each, in words: "312 ms", "no sound", "312 ms (no sound in 1 of 5)". */
+  app: string;
+  bare: string;
+  appMs: number;
+  bareMs: number;
+  /** Whether every start of the app tried on this format brought sound. */
+  allPlayed: boolean;
+  /** The runs in which both brought sound. */
+  both: { appMs: number; bareMs: number }[];
+}
+
+function startInWords(values: readonly (number | null)[]): { text: string; median: number } {
+  const played = values.filter((value): value is number => value !== null);
+  const missing = values.length - played.length;
+  if (played.length === 0) return { text: 'no sound', median: Number.NaN };
+  const m = median(played);
+  return { text: missing === 0 ? ms(m) : `${ms(m)} (no sound in ${missing} of ${values.length})`, median: m };
+}
+
+function formatStart(format: FormatResult): FormatStart {
+  const tried = format.runs.filter((run) => run.appTried);
+  const app = startInWords(tried.map((run) => run.appMs));
+  const bare = startInWords(format.runs.map((run) => run.bareMs));
+  return {
+    app: app.text,
+    bare: bare.text,
+    appMs: app.median,
+    bareMs: bare.median,
+    allPlayed: tried.length > 0 && tried.every((run) => run.appMs !== null),
+    both: format.runs.flatMap((run) =>
+      run.appMs !== null && run.bareMs !== null ? [{ appMs: run.appMs, bareMs: run.bareMs }] : [],
+    ),
+  };
+}
+
+/** MP3 and AAC, the formats stations stream most, have a goal of their own; the others are held to the bare element. */
+function formatGoal(format: FormatResult, start: FormatStart): { goal: string; met: boolean } {
+  if (format.format === 'mp3' || format.format === 'aac') {
+    return {
+      goal: `at most ${GOALS.icecastStartMs} ms`,
+      met: start.allPlayed && start.appMs <= GOALS.icecastStartMs,
+    };
+  }
+  return {
+    goal: `within ${GOALS.formatRatio.toFixed(1)}x of the bare element + ${GOALS.formatSlackMs} ms`,
+    met:
+      start.allPlayed &&
+      !Number.isNaN(start.bareMs) &&
+      start.appMs <= GOALS.formatRatio * start.bareMs + GOALS.formatSlackMs,
+  };
+}
+
+interface FormatRow {
+  format: string;
+  source: string;
+  bare: string;
+  app: string;
+  comparison: string;
+  goal: string;
+  met: boolean;
+}
+
+function formatRows(icecast: IcecastResult | undefined): FormatRow[] {
+  if (!icecast || 'skipped' in icecast) return [];
+  return icecast.formats.map((format) => {
+    const start = formatStart(format);
+    const r = median(start.both.map((run) => run.appMs / run.bareMs));
+    const slower = median(start.both.map((run) => run.appMs - run.bareMs));
+    return {
+      format: format.name,
+      source: format.source,
+      bare: start.bare,
+      app: start.app,
+      comparison: Number.isNaN(r) ? '—' : `${ratio(r)}, ${signed(slower, ms)}`,
+      ...formatGoal(format, start),
+    };
+  });
+}
+
+/** The start per format, for the terminal and for docs/performance.md; empty when it was not measured. */
+export function formatTable(results: Results): string[] {
+  const { icecast } = results;
+  if (!icecast) return [];
+  if ('skipped' in icecast) return [`Start per format: not measured (${icecast.skipped}).`];
+  return [
+    `Start per format: tap to "playing", ${icecast.runsPerFormat} runs per format, "no sound" when none came within ` +
+      `${icecast.soundLimitMs / 1000} s (${icecast.server} for the first four, 64 KiB burst; HLS from the bench's ` +
+      'own static server):',
+    '',
+    ...markdownTable(
+      ['Format', 'Served from', 'Bare element', 'Solvara', 'Solvara against it', 'Goal', ''],
+      formatRows(icecast).map((row) => [
+        row.format,
+        row.source,
+        row.bare,
+        row.app,
+        row.comparison,
+        row.goal,
+        verdict(row.met),
+      ]),
+    ),
+  ];
 }
 
 function rows(results: Results): Row[] {
@@ -123,15 +232,19 @@ function rows(results: Results): Row[] {
       met: null,
     });
   } else if (icecast) {
-    const appMs = medianOf(icecast.runs, (run) => run.appMs);
-    table.push({
-      figure: `Start on Icecast (${icecast.server}, 64 KiB burst): tap to "playing"`,
-      app: ms(appMs),
-      reference: ms(medianOf(icecast.runs, (run) => run.bareMs)),
-      comparison: `${medianOf(icecast.runs, (run) => run.speedup).toFixed(1)}x sooner`,
-      goal: `at most ${GOALS.icecastStartMs} ms`,
-      met: appMs <= GOALS.icecastStartMs,
-    });
+    const mp3 = icecast.formats.find((format) => format.format === 'mp3');
+    if (mp3) {
+      const start = formatStart(mp3);
+      const speedup = median(start.both.map((run) => run.bareMs / run.appMs));
+      table.push({
+        figure: `Start on Icecast (${icecast.server}, 64 KiB burst), MP3: tap to "playing"`,
+        app: start.app,
+        reference: start.bare,
+        comparison: Number.isNaN(speedup) ? '' : `${speedup.toFixed(1)}x sooner`,
+        goal: `at most ${GOALS.icecastStartMs} ms`,
+        met: start.allPlayed && start.appMs <= GOALS.icecastStartMs,
+      });
+    }
   }
   if (dayOnAir) {
     const growth = medianOf(dayOnAir, (run) => run.after.heapBytes - run.before.heapBytes);
@@ -215,9 +328,18 @@ export function summaryTable(results: Results): string[] {
 
 /** The goals that were not met, each with its gap in words. */
 export function gaps(results: Results): string[] {
-  return rows(results)
-    .filter((row) => row.met === false)
-    .map((row) => `${row.figure}: ${row.comparison || row.app} against the goal "${row.goal}".`);
+  return [
+    ...rows(results)
+      .filter((row) => row.met === false)
+      .map((row) => `${row.figure}: ${row.comparison || row.app} against the goal "${row.goal}".`),
+    ...formatRows(results.icecast)
+      .filter((row) => !row.met)
+      .map(
+        (row) =>
+          `Start per format, ${row.format}: ${row.app === 'no sound' ? 'no sound' : `${row.app} (${row.comparison})`} ` +
+          `against the goal "${row.goal}".`,
+      ),
+  ];
 }
 
 function runTables(results: Results): string[] {
@@ -261,17 +383,17 @@ function runTables(results: Results): string[] {
       `- Tap to sound, app slower by: ${list(slower, (v) => signed(v, ms))} (worst ${signed(max(slower), ms)})`,
     );
   }
-  if (results.icecast && 'runs' in results.icecast) {
-    lines.push(
-      `- Start on Icecast, app: ${list(
-        results.icecast.runs.map((r) => r.appMs),
-        ms,
-      )}`,
-      `- Start on Icecast, bare element: ${list(
-        results.icecast.runs.map((r) => r.bareMs),
-        ms,
-      )}`,
-    );
+  if (results.icecast && 'formats' in results.icecast) {
+    const start = (run: FormatRun): string =>
+      !run.appTried ? 'not tried' : run.appMs === null ? 'no sound' : ms(run.appMs);
+    for (const format of results.icecast.formats) {
+      lines.push(
+        `- Start per format, ${format.name}, app: ${format.runs.map(start).join(', ')}`,
+        `- Start per format, ${format.name}, bare element: ${format.runs
+          .map((run) => (run.bareMs === null ? 'no sound' : ms(run.bareMs)))
+          .join(', ')}`,
+      );
+    }
   }
   if (results.dayOnAir) {
     const day = results.dayOnAir;
@@ -320,10 +442,22 @@ const METHOD = [
     "In the same page a button is added that plays `new Audio(streamUrl + '?' + Date.now())`, timed the same " +
     'way. Between the two the stream is stopped and the station seen without listeners. For this figure the demo ' +
     "station's burst starts on a frame boundary, the bare element's best case.",
-  "- **Start on Icecast**: Debian's `icecast2` on 127.0.0.1, fed by `ffmpeg` with the demo station's MP3 at " +
-    'real-time pace (128 kbit/s), its default burst on connect (64 KiB, begun at an arbitrary byte) and an ' +
-    '`Access-Control-Allow-Origin` header configured. The app is given the Icecast mount as its stream; tap to ' +
-    '"playing" as above, against a bare element on the same mount in the same page.',
+  "- **Start on Icecast** and **start per format**: Debian's `icecast2` on 127.0.0.1 with four mounts, " +
+    "each fed by its own `ffmpeg` with the demo station's MP3 at real-time pace (`-re`, looped): MP3 at 128 " +
+    'kbit/s (`/live.mp3`, `audio/mpeg`), ADTS AAC at 128 kbit/s (`/live.aac`, `audio/aac`), Ogg Vorbis at 128 ' +
+    'kbit/s (`/live.ogg`) and Ogg Opus at 96 kbit/s (`/live.opus`, both `audio/ogg`), with its default burst on ' +
+    'connect (64 KiB, begun at an arbitrary byte; Ogg from a page boundary after the codec headers) and an ' +
+    '`Access-Control-Allow-Origin` header configured. Beside it `ffmpeg` writes a live HLS playlist of the same ' +
+    `programme (AAC at 128 kbit/s in MPEG-TS segments of ${HLS_SEGMENT_S} s, the last ${HLS_LIST_SIZE} listed, ` +
+    "older ones deleted) into a temporary folder, served by a static server of the bench's own with " +
+    '`application/vnd.apple.mpegurl` and `video/mp2t` and the same header; the measuring starts once the playlist ' +
+    "is full. For each format, one page: the app's stream-information answer gives it that address, and tap to " +
+    '"playing" is timed as above against a bare element on the same address, in turn, after one unmeasured start ' +
+    'of the bare element. A start without a "playing" within the limit, or where the app shows its alert first, ' +
+    'counts as "no sound"; the page is then opened anew, and after ' +
+    `${APP_NO_SOUND_STOP} such starts in a row the app is not tried again on that format. The MP3 row of the ` +
+    'main table is the MP3 row of the formats; its "sooner" is the median of the bare element\'s start over the ' +
+    "app's in each run.",
   `- **A day on air**: Playwright's clock is installed before the page loads, and the media elements' playing ` +
     'position follows it (the sound plays in real time while the day passes in a minute or two); once the app plays, the clock is ' +
     `paused and moved on by ${WARM_UP_POLLS} polls (not counted: the engine compiles the code they run), then by 24 ` +
@@ -355,6 +489,7 @@ export function markdown(results: Results, machine: Machine): string {
     '',
     ...summaryTable(results),
     '',
+    ...(results.icecast ? [...formatTable(results), ''] : []),
     ...(gapLines.length > 0
       ? ['Goals not met:', '', ...gapLines.map((line) => `- ${line}`), '']
       : ['Every goal is met.', '']),

@@ -31,18 +31,35 @@ function timing(page: Page): Promise<SoundTiming> {
 
 /** Clicks the control and returns the time from the click to the next "playing" report. */
 export async function timeToSound(page: Page, selector: string): Promise<number> {
+  const elapsed = await timeToSoundWithin(page, selector, SOUND_TIMEOUT_MS);
+  if (elapsed === null) throw new Error(`no "playing" on ${selector} within ${SOUND_TIMEOUT_MS} ms`);
+  return elapsed;
+}
+
+/**
+ * Clicks the control and returns the time from the click to the next "playing" report, or null when none comes
+ * within `limitMs` or the app gives up first (its alert shows).
+ */
+export async function timeToSoundWithin(page: Page, selector: string, limitMs: number): Promise<number | null> {
   const before = await timing(page);
   await page.click(selector);
-  await page.waitForFunction(
-    (count) => (window as unknown as { __benchSound: SoundTiming }).__benchSound.playing.length > count,
-    before.playing.length,
-    { polling: 10, timeout: SOUND_TIMEOUT_MS },
-  );
+  try {
+    await page.waitForFunction(
+      (count) =>
+        (window as unknown as { __benchSound: SoundTiming }).__benchSound.playing.length > count ||
+        document.querySelector('ion-alert:not(.overlay-hidden)') !== null,
+      before.playing.length,
+      { polling: 10, timeout: limitMs },
+    );
+  } catch (error) {
+    if (error instanceof Error && error.name === 'TimeoutError') return null;
+    throw error;
+  }
   const after = await timing(page);
   const click = after.clicks[before.clicks.length];
   const playing = after.playing[before.playing.length];
-  if (click === undefined || playing === undefined) throw new Error(`no click or no "playing" seen on ${selector}`);
-  return playing - click.at;
+  if (click === undefined) throw new Error(`no click seen on ${selector}`);
+  return playing === undefined ? null : playing - click.at;
 }
 
 async function waitForListeners(servers: BenchServers, open: number): Promise<void> {
@@ -116,11 +133,11 @@ export async function openWithBareButton(page: Page, appUrl: string): Promise<vo
  * One measured start of each, the app first on even runs and the bare element first on odd ones, so that neither is
  * always the page's second start.
  */
-export async function inTurn(
+export async function inTurn<T = number>(
   run: number,
-  app: () => Promise<number>,
-  bare: () => Promise<number>,
-): Promise<{ appMs: number; bareMs: number }> {
+  app: () => Promise<T>,
+  bare: () => Promise<T>,
+): Promise<{ appMs: T; bareMs: T }> {
   const appFirst = run % 2 === 0;
   const first = appFirst ? await app() : await bare();
   const second = appFirst ? await bare() : await app();
