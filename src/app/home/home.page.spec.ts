@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import { type SoundState, wantsSound } from '../platform/audio-stream';
+import { START_LIMIT_MS, type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { type HttpFailure, JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';
@@ -637,10 +637,39 @@ describe('HomePage held play', () => {
     expect(page.linkStreaming).toBe(STREAM);
   });
 
+  it('a held tap shows the waiting sign; past the start limit it fails like any start, and a late answer plays nothing', () => {
+    vi.useFakeTimers();
+    const { page, player, http } = setUp();
+    page.playPause();
+    expect([page.playing, page.sound]).toEqual([true, 'starting']);
+
+    vi.advanceTimersByTime(START_LIMIT_MS - 1);
+    expect([page.playing, page.sound, player.presentAlert.mock.calls.length]).toEqual([true, 'starting', 0]);
+    vi.advanceTimersByTime(1);
+    expect([page.playing, page.imagePlay, page.sound]).toEqual([false, PLAY, 'stopped']);
+    expect(player.presentAlert).toHaveBeenCalledExactlyOnceWith(...NO_CONNECTION);
+
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    expect(player.play).not.toHaveBeenCalled();
+    expect(page.linkStreaming).toBe(STREAM);
+  });
+
+  it('a held tap that is answered in time plays, and its time limit is gone', () => {
+    vi.useFakeTimers();
+    const { page, player, http } = setUp();
+    page.playPause();
+    http.last(STREAM_INFO).answer({ streaming: STREAM });
+    vi.advanceTimersByTime(START_LIMIT_MS);
+    expect(player.play).toHaveBeenCalledExactlyOnceWith(STREAM);
+    expect(player.presentAlert).not.toHaveBeenCalled();
+    expect([page.playing, page.imagePlay]).toEqual([true, PAUSE]);
+  });
+
   it('a held tap that the listener takes back does not play when the answer arrives', () => {
     const { page, player, http } = setUp();
     page.playPause();
     page.playPause();
+    expect(page.sound).toBe('stopped');
     http.last(STREAM_INFO).answer({ streaming: STREAM });
     expect(player.play).not.toHaveBeenCalled();
     expect([page.playing, page.imagePlay]).toEqual([false, PLAY]);

@@ -5,6 +5,7 @@ import {
   AudioStream,
   LiveAudioTrack,
   REJOIN_LIMIT_MS,
+  SOUND_BACK_AFTER_MS,
   START_LIMIT_MS,
   STALL_LIMIT_MS,
   audioStreamProvider,
@@ -110,12 +111,19 @@ class FakeAudio extends EventTarget {
     this.freeze();
   }
 
-  /** A network error; a start still waiting for sound is refused too, as browsers do on a failed load. */
+  /**
+   * A network error; a start still waiting for sound is refused too, as browsers do on a failed load: the waiting
+   * plays are taken before the "error" event, and refused after it, whatever its handlers did to the element.
+   */
   fail(): void {
     this.freeze();
     this.error = { code: 2 } as MediaError;
+    const plays = this.pendingPlays;
+    this.pendingPlays = [];
     this.dispatchEvent(new Event('error'));
-    this.rejectPlays('NotSupportedError');
+    plays.forEach((play) =>
+      this.later(() => play.reject(new DOMException('no supported source', 'NotSupportedError'))),
+    );
   }
 
   /** The server closes the stream: the element pauses itself, then reports the end, in one task. */
@@ -211,6 +219,14 @@ function rejoinTimes(element: FakeAudio, since: number): number[] {
   return element.connections.slice(1).map((connection) => (connection.at - since) / 1000);
 }
 
+/** Lets time go by until the track tries again, and brings sound to that attempt. */
+async function soundAtNextAttempt(element: FakeAudio): Promise<void> {
+  while (!element.hasAttribute('src') || element.paused) {
+    await pass(100);
+  }
+  element.sound();
+}
+
 function goOnline(): void {
   window.dispatchEvent(new Event('online'));
 }
@@ -282,6 +298,17 @@ describe('LiveAudioTrack', () => {
       expect(reports).toEqual(['error']);
       expect(element.connections).toHaveLength(1);
       expect(vi.getTimerCount()).toBe(0);
+    });
+
+    it('says nothing more once a start has failed: the refused play() that follows the error is no news', async () => {
+      const { track, element, reports } = newTrack();
+      track.play();
+      element.fail();
+      await settle();
+      expect(track.state).toBe('failed');
+      expect(reports).toEqual(['error']);
+      const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+      expect(lines.filter((line) => line.startsWith('audio: stream not started'))).toEqual([]);
     });
 
     it('takes a start cut short (AbortError) for no failure', async () => {
@@ -445,6 +472,40 @@ describe('LiveAudioTrack', () => {
       await pass(1000);
       expect(rejoinTimes(element, lostAgain).slice(2)).toEqual([1]);
       expect(reports).toEqual(['playing', 'playing']);
+    });
+
+    it('does not take a burst that stops again for sound that is back: a stream that only bursts gives up in five minutes', async () => {
+      const { track, element, reports } = playingTrack();
+      await pass(30_000);
+      const lostAt = Date.now();
+      element.stall();
+      // Each rejoin brings a few seconds of burst, then nothing.
+      for (let connections = element.connections.length; Date.now() - lostAt < REJOIN_LIMIT_MS + MINUTE;) {
+        await pass(500);
+        if (element.connections.length > connections && element.hasAttribute('src')) {
+          connections = element.connections.length;
+          element.sound();
+          await pass(4000);
+          element.stall();
+        }
+      }
+      expect(track.state).toBe('failed');
+      expect(reports.filter((report) => report === 'error')).toHaveLength(1);
+      // The loss is seen once the position has stood still for the stall limit.
+      expect(rejoinTimes(element, lostAt).every((at) => at * 1000 < STALL_LIMIT_MS + REJOIN_LIMIT_MS)).toBe(true);
+      // The gaps kept growing, as for any outage: not a try every few seconds.
+      expect(element.connections.length).toBeLessThan(25);
+    });
+
+    it('counts sound that has played on for 20 s as back: the next loss starts a new outage', async () => {
+      const { track, element } = playingTrack();
+      element.fail();
+      await pass(4 * MINUTE);
+      await soundAtNextAttempt(element);
+      await pass(SOUND_BACK_AFTER_MS);
+      element.stall();
+      await pass(STALL_LIMIT_MS + 2 * MINUTE);
+      expect(track.state).toBe('rejoining');
     });
 
     it.each([

@@ -1,0 +1,369 @@
+import { adtsFrame, ascii, frames, join, mp3Frame } from '../../testing/stream-bytes';
+import { type BrowserMedia, type FastStreamEnd, MSE_TYPES, openFastStream, webFetch } from './fast-stream';
+import { SNIFF_LIMIT_BYTES } from './stream-format';
+
+const ADDRESS = 'http://127.0.0.1:8101/live.mp3?1772366400000';
+
+/** A source buffer that takes one chunk at a time, a task per append, as browsers do. */
+class FakeSourceBuffer extends EventTarget {
+  updating = false;
+  readonly appended: Uint8Array[] = [];
+  readonly removed: [number, number][] = [];
+  /** Appends that the next calls refuse as the buffer being full. */
+  fullFor = 0;
+  private range: [number, number] | null = null;
+
+  get buffered(): TimeRanges {
+    const range = this.range;
+    return {
+      length: range === null ? 0 : 1,
+      start: () => range?.[0] ?? 0,
+      end: () => range?.[1] ?? 0,
+    } as TimeRanges;
+  }
+
+  appendBuffer(chunk: Uint8Array): void {
+    if (this.fullFor > 0) {
+      this.fullFor--;
+      throw new DOMException('full', 'QuotaExceededError');
+    }
+    this.appended.push(chunk.slice());
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+
+  remove(start: number, end: number): void {
+    this.removed.push([start, end]);
+    this.range = [end, this.range?.[1] ?? end];
+    this.updating = true;
+    setTimeout(() => {
+      this.updating = false;
+      this.dispatchEvent(new Event('updateend'));
+    }, 0);
+  }
+
+  /** What the appends hold, as the element would see it: `seconds` of audio from 0. */
+  holds(seconds: number): void {
+    this.range = [this.range?.[0] ?? 0, seconds];
+  }
+}
+
+class FakeMediaSource extends EventTarget {
+  static supported: string[] = Object.values(MSE_TYPES);
+  static made: FakeMediaSource[] = [];
+  readyState: ReadyState = 'closed';
+  readonly buffers: { type: string; buffer: FakeSourceBuffer }[] = [];
+  ended = false;
+
+  static isTypeSupported(type: string): boolean {
+    return FakeMediaSource.supported.includes(type);
+  }
+
+  constructor() {
+    super();
+    FakeMediaSource.made.push(this);
+  }
+
+  addSourceBuffer(type: string): FakeSourceBuffer {
+    const buffer = new FakeSourceBuffer();
+    this.buffers.push({ type, buffer });
+    return buffer;
+  }
+
+  endOfStream(): void {
+    this.ended = true;
+    this.readyState = 'ended';
+  }
+
+  /** The element has opened the source. */
+  open(): void {
+    this.readyState = 'open';
+    this.dispatchEvent(new Event('sourceopen'));
+  }
+}
+
+/** A stream answer that the test feeds chunk by chunk. */
+class FakeAnswer {
+  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
+  readonly response: Response;
+
+  constructor(contentType: string, status = 200) {
+    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (this.controller = controller) });
+    this.response = new Response(status === 200 ? body : null, { status, headers: { 'Content-Type': contentType } });
+  }
+
+  send(...chunks: Uint8Array[]): void {
+    chunks.forEach((chunk) => this.controller?.enqueue(chunk));
+  }
+
+  end(): void {
+    this.controller?.close();
+  }
+
+  breakOff(): void {
+    this.controller?.error(new TypeError('network error'));
+  }
+}
+
+/**
+ * The fast start on fakes: `answers` are handed out to the page's fetches in turn (an Error is a fetch that fails),
+ * and every request is kept with its mode.
+ */
+function fastStart(...answers: (FakeAnswer | Error)[]) {
+  const element = { src: '', currentTime: 0, disableRemotePlayback: false } as HTMLAudioElement;
+  const requests: { address: string; mode: RequestMode | undefined; signal: AbortSignal | undefined }[] = [];
+  const revoked: string[] = [];
+  const media: BrowserMedia = {
+    fetch: (input, init) => {
+      requests.push({ address: String(input), mode: init?.mode, signal: init?.signal ?? undefined });
+      const answer = answers.shift();
+      if (answer === undefined) {
+        return new Promise<Response>(() => undefined);
+      }
+      return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.response);
+    },
+    sources: [{ Source: FakeMediaSource as unknown as typeof MediaSource, managed: false }],
+    createObjectURL: () => 'blob:fast-' + FakeMediaSource.made.length,
+    revokeObjectURL: (url) => revoked.push(url),
+  };
+  const ends: FastStreamEnd[] = [];
+  const stream = openFastStream(element, ADDRESS, (end) => ends.push(end), media);
+  const source = FakeMediaSource.made[FakeMediaSource.made.length - 1] as FakeMediaSource;
+  /** The one source buffer, once there is one. */
+  const buffer = (): FakeSourceBuffer | undefined => source.buffers[0]?.buffer;
+  const appended = (): Uint8Array => join(...(buffer()?.appended ?? []));
+  return { element, stream, source, buffer, appended, ends, requests, revoked };
+}
+
+async function settle(): Promise<void> {
+  await vi.advanceTimersByTimeAsync(1);
+}
+
+const tail = mp3Frame().subarray(150);
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  FakeMediaSource.made = [];
+  FakeMediaSource.supported = Object.values(MSE_TYPES);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe('openFastStream', () => {
+  it('points the element at the source at once, and appends from the first whole frame when its header is split', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { element, source, buffer, appended, ends } = fastStart(answer);
+    expect(element.src).toBe('blob:fast-1');
+    source.open();
+    const burst = join(tail, frames(mp3Frame, 3));
+    // The first whole frame's header arrives in two pieces.
+    answer.send(burst.subarray(0, tail.length + 2), burst.subarray(tail.length + 2));
+    await settle();
+    expect(source.buffers.map((b) => b.type)).toEqual(['audio/mpeg']);
+    expect(appended()).toEqual(burst.subarray(tail.length));
+    answer.send(mp3Frame());
+    await settle();
+    expect(buffer()?.appended).toHaveLength(2);
+    expect(ends).toEqual([]);
+  });
+
+  it('feeds ADTS AAC through a buffer of its own type', async () => {
+    const answer = new FakeAnswer('audio/aac');
+    const { source, appended } = fastStart(answer);
+    source.open();
+    answer.send(join(adtsFrame().subarray(100), frames(adtsFrame, 4)));
+    await settle();
+    expect(source.buffers.map((b) => b.type)).toEqual(['audio/aac']);
+    expect(appended()).toEqual(frames(adtsFrame, 4));
+  });
+
+  it('waits for the source to open before it makes the buffer, whichever comes first', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { source, appended } = fastStart(answer);
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    expect(source.buffers).toHaveLength(0);
+    source.open();
+    await settle();
+    expect(appended()).toEqual(frames(mp3Frame, 3));
+  });
+
+  it.each([
+    {
+      what: 'no frame within the limit',
+      type: 'audio/mpeg',
+      bytes: new Uint8Array(SNIFF_LIMIT_BYTES).fill(0x55),
+      why: 'no MP3 or AAC frame in the first 128 KiB',
+    },
+    {
+      what: 'an Ogg stream',
+      type: 'application/ogg',
+      bytes: join(ascii('OggS'), new Uint8Array(60)),
+      why: 'an Ogg stream (unknown)',
+    },
+  ])('leaves $what to the element, for that address, with nothing appended', async ({ type, bytes, why }) => {
+    const answer = new FakeAnswer(type);
+    const { source, ends, requests } = fastStart(answer);
+    source.open();
+    answer.send(bytes);
+    await settle();
+    expect(ends).toEqual([{ kind: 'element', why, lasting: 'address' }]);
+    expect(source.buffers).toHaveLength(0);
+    expect(requests[0]?.signal?.aborted).toBe(true);
+  });
+
+  it('leaves AAC to the element where the browser has no source buffer for it', async () => {
+    FakeMediaSource.supported = [MSE_TYPES.mp3];
+    const answer = new FakeAnswer('audio/aac');
+    const { source, ends } = fastStart(answer);
+    source.open();
+    answer.send(frames(adtsFrame, 3));
+    await settle();
+    expect(ends).toEqual([{ kind: 'element', why: 'no media source for audio/aac', lasting: 'address' }]);
+  });
+
+  it.each([
+    {
+      what: 'an HLS playlist',
+      type: 'application/vnd.apple.mpegurl',
+      text: '#EXTM3U\n#EXT-X-TARGETDURATION:2\nseg-1.ts\n',
+      end: { kind: 'hls' },
+    },
+    {
+      what: 'a playlist',
+      type: 'audio/x-scpls',
+      text: '[playlist]\nFile1=/live.aac\n',
+      end: { kind: 'playlist', entry: 'http://127.0.0.1:8101/live.aac' },
+    },
+    {
+      what: 'a playlist naming no web address',
+      type: 'audio/x-mpegurl',
+      text: 'file:///etc/passwd\n',
+      end: { kind: 'failed', why: 'the playlist names no http(s) stream' },
+    },
+  ])('reads $what whole and says what it found', async ({ type, text, end }) => {
+    const answer = new FakeAnswer(type);
+    const { ends } = fastStart(answer);
+    answer.send(ascii(text));
+    await settle();
+    expect(ends).toEqual([]);
+    answer.end();
+    await settle();
+    expect(ends).toEqual([end]);
+  });
+
+  it('queues a chunk that finds the buffer full, and appends it first once played audio has been removed', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { element, source, buffer, appended } = fastStart(answer);
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    const buffered = buffer() as FakeSourceBuffer;
+    buffered.fullFor = 1;
+    answer.send(mp3Frame(true));
+    await settle();
+    expect(appended()).toEqual(frames(mp3Frame, 3));
+
+    // Later, 45 s have played: the next chunk finds played audio to remove (all but the last 10 s), then the refused
+    // chunk goes in before it.
+    buffered.holds(60);
+    (element as { currentTime: number }).currentTime = 45;
+    answer.send(mp3Frame());
+    await settle();
+    await settle();
+    expect(buffered.removed).toEqual([[0, 35]]);
+    expect(appended()).toEqual(join(frames(mp3Frame, 3), mp3Frame(true), mp3Frame()));
+  });
+
+  it('tells a server that withholds the CORS header (an opaque request answers) from one that cannot be reached', async () => {
+    const refused = fastStart(new TypeError('Failed to fetch'), new FakeAnswer('audio/mpeg'));
+    await settle();
+    expect(refused.requests.map((r) => r.mode)).toEqual([undefined, 'no-cors']);
+    expect(refused.requests[1]?.signal?.aborted).toBe(true);
+    expect(refused.ends).toEqual([
+      { kind: 'element', why: 'the stream cannot be read by the page: TypeError: Failed to fetch', lasting: 'origin' },
+    ]);
+
+    const down = fastStart(new TypeError('Failed to fetch'), new TypeError('Failed to fetch'));
+    await settle();
+    expect(down.ends).toEqual([{ kind: 'failed', why: 'the stream cannot be reached: TypeError: Failed to fetch' }]);
+  });
+
+  it.each([
+    {
+      what: 'an error status',
+      answer: () => new FakeAnswer('text/html', 404),
+      sent: null,
+      end: { kind: 'failed', why: 'HTTP 404' },
+    },
+    {
+      what: 'a stream that breaks off before its first byte',
+      answer: () => new FakeAnswer('audio/mpeg'),
+      sent: 0,
+      end: {
+        kind: 'element',
+        why: 'the stream broke off before its first byte: TypeError: network error',
+        lasting: null,
+      },
+    },
+    {
+      what: 'a stream that breaks off after it',
+      answer: () => new FakeAnswer('audio/mpeg'),
+      sent: 3,
+      end: { kind: 'failed', why: 'the stream broke off: TypeError: network error' },
+    },
+  ])('reports $what', async ({ answer: make, sent, end }) => {
+    const answer = make();
+    const { source, ends } = fastStart(answer);
+    source.open();
+    if (sent !== null) {
+      answer.send(frames(mp3Frame, sent));
+      await settle();
+      answer.breakOff();
+    }
+    await settle();
+    expect(ends).toEqual([end]);
+  });
+
+  it('ends the source once a stream that ends cleanly is all appended', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { source, appended, ends } = fastStart(answer);
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    answer.end();
+    await settle();
+    await vi.advanceTimersByTimeAsync(200);
+    expect(appended()).toEqual(frames(mp3Frame, 3));
+    expect([source.ended, ends]).toEqual([true, [{ kind: 'ended' }]]);
+  });
+
+  it('closed before the source opens, it aborts the download and makes no buffer nor report', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { stream, source, ends, requests, revoked } = fastStart(answer);
+    stream.close();
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    expect([source.buffers, ends]).toEqual([[], []]);
+    expect(requests[0]?.signal?.aborted).toBe(true);
+    expect(revoked).toContain('blob:fast-1');
+  });
+});
+
+describe('webFetch', () => {
+  afterEach(() => {
+    delete (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
+  });
+
+  it("takes the web view's own fetch where the phone app's HTTP bridge has replaced fetch, which buffers whole answers", async () => {
+    const own = vi.fn(() => Promise.resolve(new Response('own')));
+    (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch = own as unknown as typeof fetch;
+    await webFetch()?.(ADDRESS);
+    expect(own).toHaveBeenCalledWith(ADDRESS);
+  });
+});
