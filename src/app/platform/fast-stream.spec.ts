@@ -281,17 +281,32 @@ describe('openFastStream', () => {
   });
 
   it('tells a server that withholds the CORS header (an opaque request answers) from one that cannot be reached', async () => {
-    const refused = fastStart(new TypeError('Failed to fetch'), new FakeAnswer('audio/mpeg'));
+    const failed = (): Error => new TypeError('Failed to fetch');
+    const refused = fastStart(failed(), new FakeAnswer('audio/mpeg'), failed());
     await settle();
-    expect(refused.requests.map((r) => r.mode)).toEqual([undefined, 'no-cors']);
+    expect(refused.requests.map((r) => r.mode)).toEqual([undefined, 'no-cors', undefined]);
     expect(refused.requests[1]?.signal?.aborted).toBe(true);
     expect(refused.ends).toEqual([
       { kind: 'element', why: 'the stream cannot be read by the page: TypeError: Failed to fetch', lasting: 'origin' },
     ]);
 
-    const down = fastStart(new TypeError('Failed to fetch'), new TypeError('Failed to fetch'));
+    const down = fastStart(failed(), failed());
     await settle();
     expect(down.ends).toEqual([{ kind: 'failed', why: 'the stream cannot be reached: TypeError: Failed to fetch' }]);
+  });
+
+  it('asks again when the opaque request answers, so that a server just back is no refusal', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { source, appended, ends } = fastStart(
+      new TypeError('Failed to fetch'),
+      new FakeAnswer('audio/mpeg'),
+      answer,
+    );
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    expect(ends).toEqual([]);
+    expect(appended()).toEqual(frames(mp3Frame, 3));
   });
 
   it.each([

@@ -193,13 +193,13 @@ export class FastConnection {
   }
 
   /** Fetches the stream and hands its chunks on, until it ends, fails or is closed. */
-  private async read(): Promise<void> {
+  private async read(again = false): Promise<void> {
     let answer: Response;
     try {
       // No request headers of our own: a stream server answers a CORS preflight with an empty reply.
       answer = await this.media.fetch(this.address, { cache: 'no-store', signal: this.abort.signal });
     } catch (err) {
-      await this.onFetchRefused(err);
+      await this.onFetchRefused(err, again);
       return;
     }
     if (this.closed) {
@@ -242,10 +242,15 @@ export class FastConnection {
   /**
    * The fetch failed before any answer: the network refused it, or the server answered without letting the page read
    * the stream (no CORS header), which a page cannot tell apart from the error. An opaque request, which needs no
-   * such header, tells them apart: it fails only where the server cannot be reached.
+   * such header, tells them apart: it fails only where the server cannot be reached. A server that has just come back
+   * answers the opaque request too, so the page asks once more before it takes the answer for a refusal.
    */
-  private async onFetchRefused(err: unknown): Promise<void> {
+  private async onFetchRefused(err: unknown, again: boolean): Promise<void> {
     if (this.closed) {
+      return;
+    }
+    if (again) {
+      this.end({ kind: 'element', why: 'the stream cannot be read by the page: ' + String(err), lasting: 'origin' });
       return;
     }
     const probe = new AbortController();
@@ -263,7 +268,7 @@ export class FastConnection {
       this.abort.signal.removeEventListener('abort', stop);
     }
     if (answered) {
-      this.end({ kind: 'element', why: 'the stream cannot be read by the page: ' + String(err), lasting: 'origin' });
+      await this.read(true);
     } else {
       this.end({ kind: 'failed', why: 'the stream cannot be reached: ' + String(err) });
     }
