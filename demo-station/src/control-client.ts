@@ -18,6 +18,8 @@ import type {
 } from './types';
 import type { StreamSettings } from './stream';
 
+export { ICECAST_FORMATS, STREAM_FORMATS, STREAM_MOUNTS } from './types';
+
 export type { StreamSettings } from './stream';
 export type {
   ActiveFault,
@@ -30,6 +32,10 @@ export type {
   RequestRecord,
   ServiceName,
   StationState,
+  StreamFormat,
+  StreamMount,
+  StreamMountKind,
+  IcecastFormat,
 } from './types';
 
 export class DemoStationControlError extends Error {
@@ -106,7 +112,10 @@ export class DemoStationControl {
     return answer.dropped;
   }
 
-  /** Changes how the stream treats new listeners (burst on a frame boundary, CORS header); the rest stays. */
+  /**
+   * Changes how the stream treats new listeners (burst on a frame boundary, CORS header) and which mount
+   * /stream-info names (`format`); the settings not given stay.
+   */
   async setStreamSettings(settings: Partial<StreamSettings>): Promise<StreamSettings> {
     const answer = await this.call<{ settings: StreamSettings }>('POST', 'stream-settings', settings);
     return answer.settings;

@@ -9,9 +9,11 @@ import {
   type HitRecord,
   type NowPlayingAnswer,
   type RequestRecord,
+  isStreamFormat,
   SERVICE_NAMES,
   type ServiceName,
   type StationState,
+  STREAM_FORMATS,
 } from './types';
 
 /** What the control interface can see and change. */
@@ -87,14 +89,18 @@ function isStreamSetting(key: string): key is keyof StreamSettings {
 /** The stream settings of a control request: only the keys given change. */
 function parseStreamSettings(body: unknown): Partial<StreamSettings> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('expected an object such as {"frameAlignedBurst": true, "cors": false}');
+    throw new BadRequest('expected an object such as {"frameAlignedBurst": true, "cors": false, "format": "aac"}');
   }
   const settings: Partial<StreamSettings> = {};
   for (const [key, value] of Object.entries(body)) {
-    if (!isStreamSetting(key) || typeof value !== 'boolean') {
+    if (key === 'format') {
+      if (!isStreamFormat(value)) throw new BadRequest(`format must be one of ${STREAM_FORMATS.join(', ')}`);
+      settings.format = value;
+    } else if (isStreamSetting(key) && key !== 'format' && typeof value === 'boolean') {
+      settings[key] = value;
+    } else {
       throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);
     }
-    settings[key] = value;
   }
   return settings;
 }

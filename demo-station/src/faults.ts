@@ -125,9 +125,9 @@ const USUAL_TYPES: Record<ServiceName, string> = {
   collect: 'image/gif',
 };
 
-/** Something that claims to be the service's usual kind of answer but is not. */
-function malformedAnswer(service: ServiceName): Answer {
-  const headers = { 'Content-Type': USUAL_TYPES[service], 'Cache-Control': NO_STORE, ...CORS_HEADERS };
+/** Something that claims to be the service's usual kind of answer (of `contentType`) but is not. */
+function malformedAnswer(service: ServiceName, contentType: string): Answer {
+  const headers = { 'Content-Type': contentType, 'Cache-Control': NO_STORE, ...CORS_HEADERS };
   switch (service) {
     case 'rds':
       return { status: 200, headers, body: '{"a": "Lia Tavares", "m": "Maré de' };
@@ -141,7 +141,9 @@ function malformedAnswer(service: ServiceName): Answer {
         body: Buffer.concat([Buffer.from('89504e470d0a1a0a', 'hex'), Buffer.alloc(512, 0x5a)]),
       };
     case 'stream': {
-      // Sixteen kilobytes without a single MPEG sync word.
+      // A playlist that names nothing.
+      if (/mpegurl|scpls/.test(contentType)) return { status: 200, headers, body: 'not a playlist\n' };
+      // Sixteen kilobytes without a single MPEG or ADTS sync word, nor an Ogg capture pattern.
       const noise = Buffer.alloc(16 * 1024);
       for (let i = 0; i < noise.length; i++) noise[i] = (i * 37 + 11) % 0xf0;
       return { status: 200, headers, body: noise };
@@ -161,6 +163,8 @@ export interface FaultContext {
   req: IncomingMessage;
   res: ServerResponse;
   service: ServiceName;
+  /** The Content-Type the answer would have, when it is not the service's usual one (the stream's mounts). */
+  contentType?: string;
   /** Runs `callback` after `ms` unless the connection closes first or the station shuts down. */
   later: (ms: number, callback: () => void) => void;
 }
@@ -186,13 +190,13 @@ export function answerUnderFault(context: FaultContext, fault: Fault | null, pro
       later(fault.seconds * 1000, () => proceed(null));
       return;
     case 'malformed':
-      send(res, malformedAnswer(service));
+      send(res, malformedAnswer(service, context.contentType ?? USUAL_TYPES[service]));
       return;
     case 'body':
       send(res, {
         status: 200,
         headers: {
-          'Content-Type': fault.contentType ?? USUAL_TYPES[service],
+          'Content-Type': fault.contentType ?? context.contentType ?? USUAL_TYPES[service],
           'Cache-Control': NO_STORE,
           ...CORS_HEADERS,
         },
@@ -208,7 +212,11 @@ export function answerUnderFault(context: FaultContext, fault: Fault | null, pro
   }
 }
 
-/** Sends `answer`, or for a cut, its first half and then drops the connection. */
+/**
+ * Sends `answer`, or for a cut, its first half and then drops the connection. The stream's playlists and segments
+ * follow the cut's `how`: after the half, `end` ends the answer there and `stall` sends nothing more and keeps the
+ * connection open.
+ */
 export function sendWithCut(context: FaultContext, answer: Answer, cut: Cut | null): void {
   const { res, later } = context;
   if (!cut) {
@@ -216,7 +224,15 @@ export function sendWithCut(context: FaultContext, answer: Answer, cut: Cut | nu
     return;
   }
   const body = typeof answer.body === 'string' ? Buffer.from(answer.body, 'utf8') : answer.body;
+  const half = body.subarray(0, Math.floor(body.length / 2));
+  const how = context.service === 'stream' ? cut.how : 'destroy';
+  if (how === 'end') {
+    res.writeHead(answer.status, answer.headers);
+    res.write(half);
+    later(cut.afterMs, () => res.end());
+    return;
+  }
   res.writeHead(answer.status, { ...answer.headers, 'Content-Length': body.length });
-  res.write(body.subarray(0, Math.floor(body.length / 2)));
-  later(cut.afterMs, () => res.destroy());
+  res.write(half);
+  if (how === 'destroy') later(cut.afterMs, () => res.destroy());
 }

@@ -4,12 +4,15 @@
 import { readFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
-import { join, resolve } from 'node:path';
+import { dirname, join, resolve } from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { readAdts } from './adts';
 import { CATALOGUE, rdsAnswer, songIndexAt } from './catalogue';
 import { hitsOf, PIXEL_GIF } from './collect';
 import { type ControlledStation, handleControl } from './control';
 import { coverByFileName, drawAllCovers, favicon } from './covers';
 import { answerUnderFault, type FaultContext, FaultBoard, sendWithCut } from './faults';
+import { HlsLoop } from './hls';
 import {
   type Answer,
   BodyTooLargeError,
@@ -24,8 +27,19 @@ import {
 } from './http-util';
 import { type Mp3Audio, readMp3 } from './mp3';
 import { notFoundPage, renderPage } from './pages';
-import { LiveStream } from './stream';
-import type { HitRecord, NowPlayingAnswer, RequestRecord, ServiceName, StationState } from './types';
+import { type Clock, FrameLoop, LiveStream, OggLoop } from './stream';
+import {
+  type HitRecord,
+  ICECAST_FORMATS,
+  type IcecastFormat,
+  isStreamFormat,
+  type NowPlayingAnswer,
+  type RequestRecord,
+  type ServiceName,
+  type StationState,
+  STREAM_MOUNTS,
+  type StreamFormat,
+} from './types';
 
 export interface DemoStationOptions {
   /** 0 picks a free port. Default 8101. */
@@ -36,6 +50,15 @@ export interface DemoStationOptions {
   songSeconds?: number;
   /** The MP3 to loop. Default demo-station/media/loop.mp3. */
   mediaFile?: string;
+  /** The folder of the other formats' loops (loop.aac, loop.ogg, loop.opus, hls/, hls-fmp4/). Default: the MP3's. */
+  mediaDir?: string;
+  /** The mount /stream-info names at the start and after every reset. Default `mp3`. */
+  format?: StreamFormat;
+  /**
+   * The clock that paces the live mounts and HLS playlists, in milliseconds (default performance.now). A test can
+   * pass one it moves itself. Cuts and delays go by real time all the same.
+   */
+  clock?: Clock;
 }
 
 export interface DemoStation {
@@ -57,20 +80,72 @@ const COLLECT_BODY_LIMIT = 64 * 1024;
 const sourceDir = typeof __dirname === 'string' ? __dirname : join(process.cwd(), 'demo-station', 'src');
 export const DEFAULT_MEDIA_FILE = resolve(sourceDir, '..', 'media', 'loop.mp3');
 
-const loaded = new Map<string, Mp3Audio>();
+const loaded = new Map<string, unknown>();
+
+/** Reads a media file once per process: every station started by the tests shares it. */
+function load<T>(key: string, read: () => T): T {
+  if (loaded.has(key)) return loaded.get(key) as T;
+  const value = read();
+  loaded.set(key, value);
+  return value;
+}
 
 function loadMp3(file: string): Mp3Audio {
-  const cached = loaded.get(file);
-  if (cached) return cached;
-  const mp3 = readMp3(readFileSync(file));
-  loaded.set(file, mp3);
-  return mp3;
+  return load(`mp3:${file}`, () => readMp3(readFileSync(file)));
+}
+
+interface Media {
+  mp3: Mp3Audio;
+  icecast: Record<IcecastFormat, FrameLoop | OggLoop>;
+  hls: Record<'hls' | 'hls-fmp4', HlsLoop>;
+}
+
+function loadMedia(mp3File: string, dir: string): Media {
+  const mp3 = loadMp3(mp3File);
+  const mp3Loop = load(`mp3-loop:${mp3File}`, () => FrameLoop.mp3(mp3));
+  const aac = load(`aac:${dir}`, () => FrameLoop.adts(readAdts(readFileSync(join(dir, 'loop.aac')))));
+  const vorbis = load(
+    `vorbis:${dir}`,
+    () => new OggLoop(STREAM_MOUNTS.vorbis.contentType, readFileSync(join(dir, 'loop.ogg'))),
+  );
+  const opus = load(
+    `opus:${dir}`,
+    () => new OggLoop(STREAM_MOUNTS.opus.contentType, readFileSync(join(dir, 'loop.opus'))),
+  );
+  const ts = load(`hls:${dir}`, () => new HlsLoop(join(dir, 'hls'), STREAM_MOUNTS.hls.segmentType ?? 'video/mp2t'));
+  const fmp4 = load(
+    `hls-fmp4:${dir}`,
+    () => new HlsLoop(join(dir, 'hls-fmp4'), STREAM_MOUNTS['hls-fmp4'].segmentType ?? 'audio/mp4'),
+  );
+  return { mp3, icecast: { mp3: mp3Loop, aac, vorbis, opus }, hls: { hls: ts, 'hls-fmp4': fmp4 } };
+}
+
+/** What a path of the stream's service is. */
+type StreamRoute =
+  | { kind: 'icecast'; format: IcecastFormat }
+  | { kind: 'hls'; format: 'hls' | 'hls-fmp4'; name: string }
+  | { kind: 'playlist'; format: 'pls' | 'm3u' }
+  | { kind: 'redirect'; to: IcecastFormat };
+
+function streamRoute(pathname: string): StreamRoute | null {
+  for (const format of ICECAST_FORMATS) {
+    const path = STREAM_MOUNTS[format].path;
+    if (pathname === path) return { kind: 'icecast', format };
+    if (pathname === `/redirect${path}`) return { kind: 'redirect', to: format };
+  }
+  if (pathname === STREAM_MOUNTS.pls.path) return { kind: 'playlist', format: 'pls' };
+  if (pathname === STREAM_MOUNTS.m3u.path) return { kind: 'playlist', format: 'm3u' };
+  for (const format of ['hls', 'hls-fmp4'] as const) {
+    const folder = dirname(STREAM_MOUNTS[format].path);
+    if (pathname.startsWith(`${folder}/`)) return { kind: 'hls', format, name: pathname.slice(folder.length + 1) };
+  }
+  return null;
 }
 
 function serviceOf(pathname: string): ServiceName | null {
   if (pathname === '/stream-info') return 'streamInfo';
   if (pathname === '/api' || pathname === '/api/') return 'rds';
-  if (pathname === '/live.mp3') return 'stream';
+  if (streamRoute(pathname)) return 'stream';
   if (pathname.startsWith('/covers/')) return 'covers';
   if (['/collect', '/r/collect', '/j/collect', '/batch', '/g/collect'].includes(pathname)) return 'collect';
   return null;
@@ -84,6 +159,24 @@ const ALLOWED_METHODS: Record<ServiceName | 'page', string[]> = {
   collect: ['GET', 'HEAD', 'POST'],
   page: ['GET', 'HEAD'],
 };
+
+const PLAYLIST_TITLE = 'VORENA ao vivo (demo)';
+
+/** A .pls (as SHOUTcast writes it) or .m3u (lines ended by CRLF, as Icecast writes it) naming one stream. */
+function playlistFile(format: 'pls' | 'm3u', url: string): string {
+  if (format === 'pls') {
+    return [
+      '[playlist]',
+      `File1=${url}`,
+      `Title1=${PLAYLIST_TITLE}`,
+      'Length1=-1',
+      'NumberOfEntries=1',
+      'Version=2',
+      '',
+    ].join('\n');
+  }
+  return ['#EXTM3U', `#EXTINF:-1,${PLAYLIST_TITLE}`, url, ''].join('\r\n');
+}
 
 function pushCapped<T>(list: T[], item: T): void {
   list.push(item);
@@ -99,17 +192,24 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
   const host = options.host ?? DEFAULT_HOST;
   const songSeconds = options.songSeconds ?? 20;
   if (!(songSeconds > 0)) return Promise.reject(new Error('songSeconds must be more than 0'));
-  let mp3: Mp3Audio;
-  try {
-    mp3 = loadMp3(options.mediaFile ?? DEFAULT_MEDIA_FILE);
-  } catch (error) {
-    return Promise.reject(new Error(`cannot read the stream's MP3: ${(error as Error).message}`));
+  if (options.format !== undefined && !isStreamFormat(options.format)) {
+    return Promise.reject(new Error(`format must be one of ${Object.keys(STREAM_MOUNTS).join(', ')}`));
   }
+  let media: Media;
+  try {
+    const mediaFile = options.mediaFile ?? DEFAULT_MEDIA_FILE;
+    media = loadMedia(mediaFile, options.mediaDir ?? dirname(DEFAULT_MEDIA_FILE));
+  } catch (error) {
+    return Promise.reject(new Error(`cannot read the stream's media: ${(error as Error).message}`));
+  }
+  const { mp3 } = media;
   drawAllCovers();
   const icon = favicon();
 
   const faults = new FaultBoard();
-  const stream = new LiveStream(mp3);
+  const clock = options.clock ?? (() => performance.now());
+  const stream = new LiveStream(media.icecast, clock);
+  if (options.format) stream.setDefaults({ format: options.format });
   let requests: RequestRecord[] = [];
   let hits: HitRecord[] = [];
   let override: NowPlayingAnswer | null = null;
@@ -159,6 +259,14 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
         channels: mp3.channels,
         frames: mp3.frames.length,
         seconds: mp3.seconds,
+      },
+      loops: {
+        mp3: { bytes: media.icecast.mp3.bytes, seconds: media.icecast.mp3.seconds },
+        aac: { bytes: media.icecast.aac.bytes, seconds: media.icecast.aac.seconds },
+        vorbis: { bytes: media.icecast.vorbis.bytes, seconds: media.icecast.vorbis.seconds },
+        opus: { bytes: media.icecast.opus.bytes, seconds: media.icecast.opus.seconds },
+        hls: { bytes: media.hls.hls.bytes, seconds: media.hls.hls.seconds },
+        'hls-fmp4': { bytes: media.hls['hls-fmp4'].bytes, seconds: media.hls['hls-fmp4'].seconds },
       },
     }),
   };
@@ -213,6 +321,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
     }
 
     if (!service) return answerPage(res, pathname);
+    if (service === 'stream') return answerStream(req, res, pathname, query);
 
     let body = '';
     if (service === 'collect' && method === 'POST') {
@@ -227,12 +336,82 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
     const context: FaultContext = { req, res, service, later: laterFor(res) };
     const fault = faults.take(service);
     answerUnderFault(context, fault, (cut) => {
-      if (service === 'stream') {
-        stream.start(res, method === 'HEAD', cut);
-        return;
-      }
       sendWithCut(context, answerService(service, req, pathname, params, body), cut);
     });
+  };
+
+  /** The stream's mounts, playlists and redirects. */
+  const answerStream = (req: IncomingMessage, res: ServerResponse, pathname: string, query: string): void => {
+    const route = streamRoute(pathname);
+    if (!route) return send(res, errorAnswer(404, 'ponto de montagem desconhecido'));
+    const cors = stream.settings.cors ? CORS_HEADERS : {};
+    if (route.kind === 'redirect') {
+      // Not subject to the stream's faults: those are for the mount the redirect leads to.
+      const location = `${publicBase(req)}${STREAM_MOUNTS[route.to].path}${query === '' ? '' : `?${query}`}`;
+      return send(res, {
+        status: 302,
+        headers: { Location: location, 'Cache-Control': 'no-cache', 'Content-Type': 'text/plain', ...cors },
+        body: '',
+      });
+    }
+    if (route.kind === 'icecast') {
+      const context: FaultContext = {
+        req,
+        res,
+        service: 'stream',
+        contentType: STREAM_MOUNTS[route.format].contentType,
+        later: laterFor(res),
+      };
+      return answerUnderFault(context, faults.take('stream'), (cut) => {
+        stream.start(route.format, res, req.method === 'HEAD', cut);
+      });
+    }
+    // The playlists and segments: whole answers, made when they are sent (after a delay, say).
+    let answer: () => Answer;
+    let contentType: string;
+    switch (route.kind) {
+      case 'hls': {
+        const loop = media.hls[route.format];
+        const playlist = route.name === 'live.m3u8';
+        contentType = playlist ? STREAM_MOUNTS[route.format].contentType : loop.segmentType;
+        answer = () => {
+          if (playlist) {
+            return {
+              status: 200,
+              headers: { 'Content-Type': contentType, 'Cache-Control': 'no-cache', ...cors },
+              body: loop.playlist(stream.seconds()),
+            };
+          }
+          const file = loop.file(route.name, stream.seconds());
+          if (!file) return errorAnswer(404, 'segmento fora da janela', cors);
+          return {
+            status: 200,
+            headers: { 'Content-Type': contentType, 'Cache-Control': 'max-age=300', ...cors },
+            body: file,
+          };
+        };
+        break;
+      }
+      case 'playlist': {
+        contentType = STREAM_MOUNTS[route.format].contentType;
+        const named = new URLSearchParams(query).get('format') ?? 'mp3';
+        const target = isStreamFormat(named) ? STREAM_MOUNTS[named] : null;
+        const format = route.format;
+        answer = () => {
+          if (!target || target.kind === 'playlist') {
+            return errorAnswer(400, 'format deve ser mp3, aac, vorbis, opus, hls, hls-fmp4 ou redirect', cors);
+          }
+          return {
+            status: 200,
+            headers: { 'Content-Type': contentType, 'Cache-Control': 'no-cache', ...cors },
+            body: playlistFile(format, `${publicBase(req)}${target.path}`),
+          };
+        };
+        break;
+      }
+    }
+    const context: FaultContext = { req, res, service: 'stream', contentType, later: laterFor(res) };
+    answerUnderFault(context, faults.take('stream'), (cut) => sendWithCut(context, answer(), cut));
   };
 
   const answerPage = (res: ServerResponse, pathname: string): void => {
@@ -263,7 +442,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
   ): Answer => {
     switch (service) {
       case 'streamInfo':
-        return jsonAnswer(200, { streaming: `${publicBase(req)}/live.mp3` });
+        return jsonAnswer(200, { streaming: `${publicBase(req)}${STREAM_MOUNTS[stream.settings.format].path}` });
       case 'rds':
         if (params.get('radio') !== 'solvara' || params.get('act') !== 'rds') {
           return errorAnswer(404, 'rádio ou ação desconhecida');

@@ -83,8 +83,69 @@ export interface HitRecord {
   params: Record<string, string>;
 }
 
+/** The ways the station publishes its programme, one mount (or playlist) each; see STREAM_MOUNTS. */
+export const STREAM_FORMATS = ['mp3', 'aac', 'vorbis', 'opus', 'hls', 'hls-fmp4', 'pls', 'm3u', 'redirect'] as const;
+
+export type StreamFormat = (typeof STREAM_FORMATS)[number];
+
+/**
+ * How a format is served:
+ * - `icecast`: a live HTTP stream, as Icecast sends it: a burst, then the audio as it goes on air;
+ * - `hls`: a live HLS media playlist (sliding window) and its segments;
+ * - `playlist`: a small file naming the MP3 mount (or, with `?format=F`, another one);
+ * - `redirect`: a 302 to the MP3 mount.
+ */
+export type StreamMountKind = 'icecast' | 'hls' | 'playlist' | 'redirect';
+
+export interface StreamMount {
+  format: StreamFormat;
+  /** Path on the station, e.g. `/live.aac`; for HLS, the playlist's. */
+  path: string;
+  /** Content-Type of the answer at `path`; for the redirect, of the mount it leads to. */
+  contentType: string;
+  kind: StreamMountKind;
+  /** For HLS: the segments' Content-Type. */
+  segmentType?: string;
+}
+
+/** Every format's mount, for `/stream-info` and for tests that go through all of them. */
+export const STREAM_MOUNTS: Readonly<Record<StreamFormat, StreamMount>> = {
+  mp3: { format: 'mp3', path: '/live.mp3', contentType: 'audio/mpeg', kind: 'icecast' },
+  aac: { format: 'aac', path: '/live.aac', contentType: 'audio/aac', kind: 'icecast' },
+  // Icecast 2.4 hands on the Content-Type its source declares (icecast2 2.4.4 does); for Vorbis that is as a rule
+  // application/ogg, the type libshout 2 declares for Ogg, for Opus audio/ogg.
+  vorbis: { format: 'vorbis', path: '/live.ogg', contentType: 'application/ogg', kind: 'icecast' },
+  opus: { format: 'opus', path: '/live.opus', contentType: 'audio/ogg', kind: 'icecast' },
+  hls: {
+    format: 'hls',
+    path: '/hls/live.m3u8',
+    contentType: 'application/vnd.apple.mpegurl',
+    kind: 'hls',
+    segmentType: 'video/mp2t',
+  },
+  'hls-fmp4': {
+    format: 'hls-fmp4',
+    path: '/hls-fmp4/live.m3u8',
+    contentType: 'application/vnd.apple.mpegurl',
+    kind: 'hls',
+    segmentType: 'audio/mp4',
+  },
+  pls: { format: 'pls', path: '/live.pls', contentType: 'audio/x-scpls', kind: 'playlist' },
+  m3u: { format: 'm3u', path: '/live.m3u', contentType: 'audio/x-mpegurl', kind: 'playlist' },
+  redirect: { format: 'redirect', path: '/redirect/live.mp3', contentType: 'audio/mpeg', kind: 'redirect' },
+};
+
+/** The formats of the live Icecast-like mounts. */
+export type IcecastFormat = 'mp3' | 'aac' | 'vorbis' | 'opus';
+
+export const ICECAST_FORMATS: readonly IcecastFormat[] = ['mp3', 'aac', 'vorbis', 'opus'];
+
+export function isStreamFormat(value: unknown): value is StreamFormat {
+  return typeof value === 'string' && (STREAM_FORMATS as readonly string[]).includes(value);
+}
+
 export interface ListenerCounts {
-  /** Live stream connections open now. */
+  /** Live stream connections open now, of every Icecast-like mount (HLS requests are not counted). */
   open: number;
   /** Live stream connections opened since the start or the last reset. */
   total: number;
@@ -102,7 +163,10 @@ export interface StationState {
   overridden: boolean;
   faults: ActiveFault[];
   listeners: ListenerCounts;
+  /** The MP3 mount's figures. */
   stream: { bitrate: number; sampleRate: number; channels: number; frames: number; seconds: number };
+  /** Each live mount's loop: bytes and seconds (HLS: the segments'). */
+  loops: Record<Exclude<StreamFormat, 'pls' | 'm3u' | 'redirect'>, { bytes: number; seconds: number }>;
 }
 
 /** Error answers of the station, control interface included. */
