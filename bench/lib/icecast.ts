@@ -181,11 +181,46 @@ async function startIcecast(icecast: string, ffmpeg: string, media: string): Pro
 }
 
 /**
+ * The page's first sound sets up the browser's media pipeline, whoever asks for it: one unmeasured start pays that,
+ * so that both measured starts find it ready. It plays the demo station's stream with a burst from a frame boundary,
+ * which an element takes at once, whatever format is measured after it.
+ */
+async function warmUp(page: Page, url: string): Promise<void> {
+  await page.evaluate((src) => {
+    const button = document.createElement('button');
+    button.id = 'benchWarmUp';
+    button.style.cssText = 'position:fixed;left:0;top:40px;z-index:99999;width:80px;height:40px';
+    button.addEventListener('click', () => {
+      const audio = new Audio(src + '?' + Date.now());
+      const scope = window as unknown as { __benchWarmUp?: { audio: HTMLAudioElement; playing: boolean } };
+      scope.__benchWarmUp = { audio, playing: false };
+      audio.addEventListener('playing', () => ((scope.__benchWarmUp as { playing: boolean }).playing = true));
+      void audio.play();
+    });
+    document.body.append(button);
+  }, url);
+  await page.click('#benchWarmUp');
+  await page.waitForFunction(
+    () => (window as unknown as { __benchWarmUp?: { playing: boolean } }).__benchWarmUp?.playing === true,
+    undefined,
+    { polling: 10, timeout: SOUND_LIMIT_MS },
+  );
+  await page.evaluate(() => {
+    const { audio } = (window as unknown as { __benchWarmUp: { audio: HTMLAudioElement } }).__benchWarmUp;
+    audio.pause();
+    audio.removeAttribute('src');
+    audio.load();
+    document.getElementById('benchWarmUp')?.remove();
+  });
+}
+
+/**
  * A page with the app told that the station streams from `url`, opened, with the bare element's button on the same
- * address; one unmeasured start of the bare element sets up the browser's media pipeline for both.
+ * address, after an unmeasured start.
  */
 async function openFor(browser: Browser, servers: BenchServers, url: string): Promise<BenchPage> {
   await servers.control.reset();
+  await servers.control.setStreamSettings({ frameAlignedBurst: true });
   const bench = await newBenchPage(browser);
   try {
     const { page } = bench;
@@ -199,9 +234,7 @@ async function openFor(browser: Browser, servers: BenchServers, url: string): Pr
       }),
     );
     await openWithBareButton(page, servers.app.url);
-    await timeToSoundWithin(page, '#benchBareAudio', SOUND_LIMIT_MS);
-    await stopBare(page);
-    await sleep(SETTLE_MS);
+    await warmUp(page, `${servers.station.url}/live.mp3`);
     return bench;
   } catch (error) {
     await bench.close();
@@ -209,20 +242,23 @@ async function openFor(browser: Browser, servers: BenchServers, url: string): Pr
   }
 }
 
+// Each start waits for the page to settle first, so that the one before (or the warm-up) leaves no tail in it; the
+// page is closed after its run, so nothing waits after the last one.
+
 async function appStart(page: Page): Promise<number | null> {
+  await sleep(SETTLE_MS);
   const ms = await timeToSoundWithin(page, '#btnPlayPause', SOUND_LIMIT_MS);
   // Without sound the page is given up (the app may still be trying, or show its alert over the button).
   if (ms === null) return null;
   await sleep(SETTLE_MS);
   await page.click('#btnPlayPause');
-  await sleep(SETTLE_MS);
   return ms;
 }
 
 async function bareStart(page: Page): Promise<number | null> {
+  await sleep(SETTLE_MS);
   const ms = await timeToSoundWithin(page, '#benchBareAudio', SOUND_LIMIT_MS);
   await stopBare(page);
-  await sleep(SETTLE_MS);
   return ms;
 }
 
@@ -243,15 +279,17 @@ async function measureFormat(
     source: format.source,
     runs: [],
   };
-  // One page for the format's runs, opened anew after a start of the app without sound, which may still be trying.
+  // A page of its own for each run, so that each measured start of the app is its first in the page, as a
+  // listener's first tap is; opened anew after a start of the app without sound, which may still be trying.
   let bench: BenchPage | null = null;
   const page = async (): Promise<Page> => (bench ??= await openFor(browser, servers, format.url)).page;
+  const closePage = async (): Promise<void> => {
+    await bench?.close();
+    bench = null;
+  };
   const app = async (): Promise<number | null> => {
     const ms = await appStart(await page());
-    if (ms === null) {
-      await bench?.close();
-      bench = null;
-    }
+    if (ms === null) await closePage();
     return ms;
   };
   const bare = async (): Promise<number | null> => bareStart(await page());
@@ -262,15 +300,18 @@ async function measureFormat(
         const bareMs = await bare();
         result.runs.push({ appMs: null, bareMs, appTried: false });
         progress(`start per format, ${format.name} ${i + 1}/${runs}: app not tried, bare element ${shown(bareMs)}`);
-        continue;
+      } else {
+        const { appMs, bareMs } = await inTurn(i, app, bare);
+        result.runs.push({ appMs, bareMs, appTried: true });
+        noSoundInARow = appMs === null ? noSoundInARow + 1 : 0;
+        progress(
+          `start per format, ${format.name} ${i + 1}/${runs}: app ${shown(appMs)}, bare element ${shown(bareMs)}`,
+        );
       }
-      const { appMs, bareMs } = await inTurn(i, app, bare);
-      result.runs.push({ appMs, bareMs, appTried: true });
-      noSoundInARow = appMs === null ? noSoundInARow + 1 : 0;
-      progress(`start per format, ${format.name} ${i + 1}/${runs}: app ${shown(appMs)}, bare element ${shown(bareMs)}`);
+      await closePage();
     }
   } finally {
-    await (bench as BenchPage | null)?.close();
+    await closePage();
   }
   return result;
 }
