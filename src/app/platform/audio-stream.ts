@@ -56,7 +56,7 @@ function rejoinGap(attempt: number): number {
   return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
 }
 
-/** Sound that plays on this long after a rejoin is back for good; a loss before that is still the same outage. */
+/** Sound that has played on this long (of audio heard) is back for good; a loss before that is still the same outage. */
 export const SOUND_BACK_AFTER_MS = 20_000;
 /** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
 export const ROUTE_KEPT_MS = 10 * 60_000;
@@ -132,8 +132,8 @@ export class LiveAudioTrack implements AudioTrack {
   private current: SoundState = 'stopped';
   /** When the sound was lost, for the rejoin's time limit; 0 while no outage is under way. */
   private lostAt = 0;
-  /** When the sound last came. */
-  private playingSince = 0;
+  /** The element's position when the sound last came. */
+  private soundFrom = 0;
   private attempt = 0;
   /** Connections made so far: only the first one uses the address as given, every later one a fresh one. */
   private connections = 0;
@@ -232,7 +232,7 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.current === 'playing') {
       return;
     }
-    this.playingSince = Date.now();
+    this.soundFrom = this.element.currentTime;
     this.setState('playing');
     this.watchProgress();
   }
@@ -257,7 +257,8 @@ export class LiveAudioTrack implements AudioTrack {
       console.log('audio: stream lost (' + what + '), rejoining');
       // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
       // outage: the rejoin goes on with its schedule and its time limit.
-      if (this.lostAt === 0 || Date.now() - this.playingSince >= SOUND_BACK_AFTER_MS) {
+      const heard = this.element.currentTime - this.soundFrom;
+      if (this.lostAt === 0 || heard * 1000 >= SOUND_BACK_AFTER_MS) {
         this.lostAt = Date.now();
         this.attempt = 0;
       }
