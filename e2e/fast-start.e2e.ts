@@ -53,25 +53,37 @@ test('plays a burst that starts mid-frame through a media source; pause ends the
   await expectListeners(station, 1);
 });
 
-test('a stream without a CORS header is played by the element itself, and the next play goes there at once', async ({
+test('a stream without a CORS header is played by the element itself, the next plays go there at once, and after ten minutes the page asks again', async ({
   page,
   station,
   waitForConsoleLine,
 }) => {
+  await page.clock.install();
   await station.setStreamSettings({ cors: false });
   const first = await playFromTheLiveScreen(page, waitForConsoleLine);
   expect(first?.src).toMatch(/\/live\.mp3\?\d{13}$/);
   await expectListeners(station, 1);
   await expect(page.locator('ion-alert')).toHaveCount(0);
-  // The page's own try and the element's.
+  // The page's try, an opaque one that tells a refusal from an unreachable server, the page's second try and the
+  // element's.
   const tries = (await streamRequests(station)).length;
-  expect(tries).toBeLessThanOrEqual(3);
+  expect(tries).toBe(4);
 
   await playPauseImage(page).click();
   await expectListeners(station, 0);
   await playPauseImage(page).click();
   await expectTimeAdvances(page, 1);
   expect(await streamRequests(station)).toHaveLength(tries + 1);
+
+  // The station may have mended its server since.
+  await playPauseImage(page).click();
+  await expectListeners(station, 0);
+  await station.setStreamSettings({ cors: true });
+  await page.clock.fastForward(10 * 60_000);
+  await playPauseImage(page).click();
+  await expectTimeAdvances(page, 2);
+  expect((await playedElements(page))[2]?.src).toMatch(/^blob:/);
+  expect(await streamRequests(station)).toHaveLength(tries + 2);
 });
 
 test('without a media source for MP3, as on older iPhones, the element plays the stream itself', async ({
