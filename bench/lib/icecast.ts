@@ -83,7 +83,7 @@ export const SOUND_LIMIT_MS = 10_000;
 /** The app is not tried again on a format after this many starts without sound in a row. */
 export const APP_NO_SOUND_STOP = 2;
 /** At most this many runs per format, so that the five formats take a few minutes. */
-const MAX_RUNS_PER_FORMAT = 5;
+export const MAX_RUNS_PER_FORMAT = 5;
 const SETTLE_MS = 1_000;
 
 function freePort(): Promise<number> {

@@ -5,7 +5,14 @@ import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
 import type { Sizes } from './sizes';
 import { kib, max, mb, median, ms, ratio, signed } from './stats';
-import { APP_NO_SOUND_STOP, type FormatResult, type FormatRun, type IcecastResult } from './icecast';
+import {
+  APP_NO_SOUND_STOP,
+  MAX_RUNS_PER_FORMAT,
+  SOUND_LIMIT_MS,
+  type FormatResult,
+  type FormatRun,
+  type IcecastResult,
+} from './icecast';
 import { HLS_LIST_SIZE, HLS_SEGMENT_S } from './hls';
 import type { TapToSoundRun } from './tap-to-sound';
 
@@ -135,6 +142,8 @@ interface FormatRow {
   comparison: string;
   goal: string;
   met: boolean;
+  /** The row in words, for the goals not met. */
+  gap: string;
 }
 
 function formatRows(icecast: IcecastResult | undefined): FormatRow[] {
@@ -143,13 +152,17 @@ function formatRows(icecast: IcecastResult | undefined): FormatRow[] {
     const start = formatStart(format);
     const r = median(start.both.map((run) => run.appMs / run.bareMs));
     const slower = median(start.both.map((run) => run.appMs - run.bareMs));
+    const comparison = Number.isNaN(r) ? '—' : `${ratio(r)}, ${signed(slower, ms)}`;
     return {
       format: format.name,
       source: format.source,
       bare: start.bare,
       app: start.app,
-      comparison: Number.isNaN(r) ? '—' : `${ratio(r)}, ${signed(slower, ms)}`,
+      comparison,
       ...formatGoal(format, start),
+      gap: Number.isNaN(start.appMs)
+        ? `no sound within ${icecast.soundLimitMs / 1000} s`
+        : `${start.app}, ${comparison} (the bare element ${start.bare})`,
     };
   });
 }
@@ -334,11 +347,7 @@ export function gaps(results: Results): string[] {
       .map((row) => `${row.figure}: ${row.comparison || row.app} against the goal "${row.goal}".`),
     ...formatRows(results.icecast)
       .filter((row) => !row.met)
-      .map(
-        (row) =>
-          `Start per format, ${row.format}: ${row.app === 'no sound' ? 'no sound' : `${row.app} (${row.comparison})`} ` +
-          `against the goal "${row.goal}".`,
-      ),
+      .map((row) => `Start per format, ${row.format}: ${row.gap} against the goal "${row.goal}".`),
   ];
 }
 
@@ -451,10 +460,12 @@ const METHOD = [
     `programme (AAC at 128 kbit/s in MPEG-TS segments of ${HLS_SEGMENT_S} s, the last ${HLS_LIST_SIZE} listed, ` +
     "older ones deleted) into a temporary folder, served by a static server of the bench's own with " +
     '`application/vnd.apple.mpegurl` and `video/mp2t` and the same header; the measuring starts once the playlist ' +
-    "is full. For each format, one page: the app's stream-information answer gives it that address, and tap to " +
-    '"playing" is timed as above against a bare element on the same address, in turn, after one unmeasured start ' +
-    'of the bare element. A start without a "playing" within the limit, or where the app shows its alert first, ' +
-    'counts as "no sound"; the page is then opened anew, and after ' +
+    "is full. For each format and run, a page of its own: the app's stream-information answer gives it that " +
+    'address, and tap to "playing" is timed as above against a bare element on the same address, in turn, after ' +
+    "one unmeasured start of an element on the demo station's stream (burst from a frame boundary), which sets up " +
+    `the page's media pipeline; at most ${MAX_RUNS_PER_FORMAT} runs per format. A start without a "playing" within ` +
+    `${SOUND_LIMIT_MS / 1000} s, or where the app shows its alert first, counts as "no sound"; the page is then ` +
+    'opened anew, and after ' +
     `${APP_NO_SOUND_STOP} such starts in a row the app is not tried again on that format. The MP3 row of the ` +
     'main table is the MP3 row of the formats; its "sooner" is the median of the bare element\'s start over the ' +
     "app's in each run.",
