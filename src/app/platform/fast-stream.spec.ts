@@ -345,6 +345,16 @@ describe('openFastStream', () => {
     expect(ends).toEqual([end]);
   });
 
+  it('leaves audio that the source buffer cannot decode to the element, which reads it another way', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { source, buffer, ends } = fastStart(answer);
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    buffer()?.dispatchEvent(new Event('error'));
+    expect(ends).toEqual([{ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' }]);
+  });
+
   it('ends the source once a stream that ends cleanly is all appended', async () => {
     const answer = new FakeAnswer('audio/mpeg');
     const { source, appended, ends } = fastStart(answer);

@@ -25,7 +25,7 @@ export type FastStreamEnd =
   | { kind: 'hls' }
   /** A playlist that names the stream at `entry`. */
   | { kind: 'playlist'; entry: string }
-  /** The stream failed: refused, an error status, a broken connection, data that cannot be played. */
+  /** The stream failed: unreachable, an error status, a broken connection, a playlist that names no stream. */
   | { kind: 'failed'; why: string }
   /** The server ended the stream cleanly; the element plays what it holds and then ends. */
   | { kind: 'ended' };
@@ -188,7 +188,10 @@ export class FastConnection {
       return;
     }
     this.buffer.addEventListener('updateend', () => this.pump());
-    this.buffer.addEventListener('error', () => this.end({ kind: 'failed', why: 'the audio could not be decoded' }));
+    // Audio the browser's source buffer cannot take may still play in the element, which reads it another way.
+    this.buffer.addEventListener('error', () =>
+      this.end({ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' }),
+    );
     this.pump();
   }
 
@@ -359,7 +362,7 @@ export class FastConnection {
         this.queue.unshift(next);
         return;
       }
-      this.end({ kind: 'failed', why: 'the audio could not be appended: ' + String(err) });
+      this.end({ kind: 'element', why: 'the audio could not be appended: ' + String(err), lasting: 'address' });
     }
   }
 
