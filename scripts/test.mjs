@@ -90,6 +90,7 @@ async function shellTests() {
     path.join('shells', 'shells.test.ts'),
     path.join('scripts', 'build-settings.test.ts'),
     path.join('scripts', 'inline-script-hashes.test.ts'),
+    path.join('demo-station', 'formats.test.ts'),
   ]);
   let counts = null;
   try {
