@@ -1,7 +1,7 @@
 // Makes the demo station's programme (loop-music.ts) in the formats other than MP3, into demo-station/media/:
 //
 //   loop.aac                  ADTS AAC-LC, 96 kbit/s, 44.1 kHz stereo, 516 frames (11.98 s)
-//   loop.ogg                  Ogg Vorbis, quality 3 (about 112 kbit/s nominal), 44.1 kHz stereo (12.00 s)
+//   loop.ogg                  Ogg Vorbis, quality 3 (112 kbit/s nominal, 37 for this music), 44.1 kHz stereo (12.005 s)
 //   loop.opus                 Ogg Opus, 64 kbit/s, 20 ms packets, 48 kHz stereo, 600 packets (12.00 s)
 //   hls/loop.m3u8, seg-N.ts   the AAC loop in six MPEG-TS segments of 86 frames (2.00 s)
 //   hls-fmp4/loop.m3u8, init.mp4, seg-N.m4s

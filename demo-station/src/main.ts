@@ -1,21 +1,25 @@
 // Runs the demo station until Ctrl+C:
 //
-//   npx tsx demo-station/src/main.ts [--port N] [--host H] [--song-seconds S]
+//   npx tsx demo-station/src/main.ts [--port N] [--host H] [--song-seconds S] [--format F]
 //
-// The port also comes from DEMO_STATION_PORT; defaults: 127.0.0.1:8101, songs of 20 s.
+// The port also comes from DEMO_STATION_PORT; defaults: 127.0.0.1:8101, songs of 20 s, /stream-info naming the MP3
+// mount (--format: mp3, aac, vorbis, opus, hls, hls-fmp4, pls, m3u or redirect; a reset goes back to it).
 
 import { DEFAULT_HOST, DEFAULT_PORT, startDemoStation } from './server';
+import { isStreamFormat, STREAM_FORMATS, type StreamFormat } from './types';
 
 function usage(message: string): never {
-  console.error(`${message}\nusage: tsx demo-station/src/main.ts [--port N] [--host H] [--song-seconds S]`);
+  console.error(
+    `${message}\nusage: tsx demo-station/src/main.ts [--port N] [--host H] [--song-seconds S] [--format F]`,
+  );
   process.exit(2);
 }
 
-function parseArgs(argv: string[]): { port: number; host: string; songSeconds?: number } {
+function parseArgs(argv: string[]): { port: number; host: string; songSeconds?: number; format?: StreamFormat } {
   const values = new Map<string, string>();
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i] ?? '';
-    const match = /^--(port|host|song-seconds)(?:=(.*))?$/.exec(arg);
+    const match = /^--(port|host|song-seconds|format)(?:=(.*))?$/.exec(arg);
     if (!match?.[1]) usage(`unknown argument: ${arg}`);
     const value = match[2] ?? argv[++i];
     if (value === undefined) usage(`${arg} needs a value`);
@@ -27,7 +31,14 @@ function parseArgs(argv: string[]): { port: number; host: string; songSeconds?: 
   const secondsText = values.get('song-seconds');
   const songSeconds = secondsText === undefined ? undefined : Number(secondsText);
   if (songSeconds !== undefined && !(songSeconds > 0)) usage(`not a number of seconds: ${secondsText}`);
-  return { port, host: values.get('host') ?? DEFAULT_HOST, ...(songSeconds === undefined ? {} : { songSeconds }) };
+  const format = values.get('format');
+  if (format !== undefined && !isStreamFormat(format)) usage(`--format must be one of ${STREAM_FORMATS.join(', ')}`);
+  return {
+    port,
+    host: values.get('host') ?? DEFAULT_HOST,
+    ...(songSeconds === undefined ? {} : { songSeconds }),
+    ...(format === undefined ? {} : { format }),
+  };
 }
 
 function main(): void {
