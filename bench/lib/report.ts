@@ -171,7 +171,7 @@ function formatRows(icecast: IcecastResult | undefined): FormatRow[] {
 export function formatTable(results: Results): string[] {
   const { icecast } = results;
   if (!icecast) return [];
-  if ('skipped' in icecast) return [`Start per format: not measured (${icecast.skipped}).`];
+  if ('skipped' in icecast) return [`Start per format: not measured. ${icecast.skipped}.`];
   return [
     `Start per format: tap to "playing", ${icecast.runsPerFormat} runs per format, "no sound" when none came within ` +
       `${icecast.soundLimitMs / 1000} s (${icecast.server} for the first four, 64 KiB burst; HLS from the bench's ` +
