@@ -5,11 +5,15 @@
   'use strict';
   var taps = { count: 0, taken: false };
   Object.defineProperty(window, '__earlyPlayTaps', { value: taps });
-  // The pause picture is the first answer to a tap, early or not: fetched now, it is on screen at once, even if the
-  // network has gone by then. Kept in `taps`, so that the page holds on to it.
-  var pausePicture = new Image();
-  pausePicture.src = '/assets/pause.png';
-  Object.defineProperty(taps, 'pausePicture', { value: pausePicture });
+  // Both pictures of the button, fetched now and kept in `taps` for the life of the page: the pause picture is the
+  // first answer to a tap, early or not, and the play picture comes back after a pause, an outside pause or a
+  // give-up, often because the network has gone by then. A picture the page no longer holds is dropped from the
+  // browser's memory after a while, and the button would then need the network to show it again.
+  ['play', 'pause'].forEach(function (name) {
+    var picture = new Image();
+    picture.src = '/assets/' + name + '.png';
+    Object.defineProperty(taps, name + 'Picture', { value: picture });
+  });
   document.addEventListener(
     'click',
     function (event) {
