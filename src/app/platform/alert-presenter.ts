@@ -12,6 +12,8 @@ export interface AlertOptions {
 export interface PresentableAlert {
   /** Shows the alert; completes once it is on screen. */
   present(): Promise<void>;
+  /** Completes once the alert has been closed (a button, the backdrop, the back key). */
+  onDidDismiss(): Promise<unknown>;
 }
 
 /** Modal alert dialogs. */

@@ -8,7 +8,7 @@ import { PlatformInfo } from '../platform/platform-info';
 import { RadioPlayer } from './radio';
 import { FakeAudio } from '../../testing/fake-audio';
 import { FakePlatform } from '../../testing/fake-platform';
-import { settleMicrotasks } from '../../testing/settle';
+import { settle, settleMicrotasks } from '../../testing/settle';
 
 /** Everything the player does, in order: its log lines ("log: …") and its requests to the notification. */
 type Trail = string[];
@@ -69,18 +69,54 @@ class FakeNotification extends MediaNotification {
   }
 }
 
+/**
+ * Alerts that the test closes, as the listener's "Ok" does; the making of the next one can be held, or made to fail
+ * as it does when the alert's file cannot be fetched.
+ */
 class FakeAlerts extends AlertPresenter {
   readonly made: AlertOptions[] = [];
   presented = 0;
+  /** While true, the alerts made wait for `finishMaking`. */
+  holdMaking = false;
+  /** The reason the next alerts fail to be made with, while set. */
+  makingFails: unknown;
+  private readonly held: (() => void)[] = [];
+  private readonly shown: (() => void)[] = [];
 
   create(options: AlertOptions): Promise<PresentableAlert> {
     this.made.push(options);
-    return Promise.resolve({
+    if (this.makingFails !== undefined) {
+      return Promise.reject(this.makingFails);
+    }
+    let close = (): void => undefined;
+    const closed = new Promise<void>((resolve) => (close = resolve));
+    const alert: PresentableAlert = {
       present: () => {
         this.presented++;
+        this.shown.push(close);
         return Promise.resolve();
       },
-    });
+      onDidDismiss: () => closed,
+    };
+    if (!this.holdMaking) {
+      return Promise.resolve(alert);
+    }
+    return new Promise((resolve) => this.held.push(() => resolve(alert)));
+  }
+
+  finishMaking(): void {
+    this.holdMaking = false;
+    this.held.splice(0).forEach((finish) => finish());
+  }
+
+  /** The listener closes the alert on screen. */
+  close(): void {
+    this.shown.shift()?.();
+  }
+
+  /** How many alerts are on screen now. */
+  get onScreen(): number {
+    return this.shown.length;
   }
 }
 
@@ -710,16 +746,39 @@ describe('RadioPlayer message receiver', () => {
     expect(env.notification.requests[1].options.streamUrl).toBe(STREAM + '?' + (NOW.getTime() + 60_000));
   });
 
-  it('shows one connection alert per "music-controls-nointernet", also when one is on screen', async () => {
+  it('shows the connection alert for "music-controls-nointernet", and none more while it is on screen', async () => {
     const env = setup({ android: true });
     await withNotification(env);
     env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
     env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
     await settleMicrotasks(10);
     const alert = { subHeader: 'Erro!', message: 'Verifique sua conexão com a internet.', buttons: ['Ok'] };
-    expect(env.alerts.made).toEqual([alert, alert]);
-    expect(env.alerts.presented).toBe(2);
+    expect(env.alerts.made).toEqual([alert]);
+    expect(env.alerts.presented).toBe(1);
     expect(env.topics).toEqual([]);
+
+    env.alerts.close();
+    await settleMicrotasks(10);
+    env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toEqual([alert, alert]);
+    expect(env.alerts.onScreen).toBe(1);
+  });
+
+  // A failure left unhandled here fails the run: the runner reports every unhandled rejection.
+  it('a "music-controls-nointernet" whose alert cannot be made is caught, and the next one tries again', async () => {
+    const env = setup({ android: true });
+    await withNotification(env);
+    env.alerts.makingFails = new TypeError('Failed to fetch dynamically imported module');
+    env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
+    await settle(2);
+    expect(env.alerts.presented).toBe(0);
+
+    env.alerts.makingFails = undefined;
+    env.notification.send(JSON.stringify({ message: 'music-controls-nointernet' }));
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toHaveLength(2);
+    expect(env.alerts.onScreen).toBe(1);
   });
 
   it('presentAlert completes once the alert is on screen', async () => {
@@ -727,5 +786,87 @@ describe('RadioPlayer message receiver', () => {
     await player.presentAlert('Título', 'Texto');
     expect(alerts.made).toEqual([{ subHeader: 'Título', message: 'Texto', buttons: ['Ok'] }]);
     expect(alerts.presented).toBe(1);
+  });
+});
+
+describe('RadioPlayer connection alert, one at a time', () => {
+  const NO_CONNECTION = { subHeader: 'Erro!', message: 'Verifique sua conexão com a internet.', buttons: ['Ok'] };
+
+  /** A start on the audio-element path that brings no sound. */
+  function failedStart(env: ReturnType<typeof setup>): void {
+    env.player.play(STREAM).catch(() => undefined);
+    env.audio.latest.enter('failed');
+  }
+
+  it('a storm of failed starts shows one alert, not one per failure', async () => {
+    const env = setup();
+    for (let tap = 0; tap < 30; tap++) {
+      failedStart(env);
+      await settleMicrotasks(3);
+    }
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toEqual([NO_CONNECTION]);
+    expect(env.alerts.onScreen).toBe(1);
+  });
+
+  it('a failure while the alert is still being made adds none', async () => {
+    const env = setup();
+    env.alerts.holdMaking = true;
+    failedStart(env);
+    await settleMicrotasks(10);
+    failedStart(env);
+    failedStart(env);
+    await settleMicrotasks(10);
+    env.alerts.finishMaking();
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toEqual([NO_CONNECTION]);
+    expect(env.alerts.onScreen).toBe(1);
+  });
+
+  it('once the alert is closed, the next failure shows one again', async () => {
+    const env = setup();
+    failedStart(env);
+    await settleMicrotasks(10);
+    env.alerts.close();
+    await settleMicrotasks(10);
+    expect(env.alerts.onScreen).toBe(0);
+
+    failedStart(env);
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toEqual([NO_CONNECTION, NO_CONNECTION]);
+    expect(env.alerts.onScreen).toBe(1);
+  });
+
+  it('an alert that could not be made does not hold back the next one', async () => {
+    const env = setup();
+    env.alerts.makingFails = new TypeError('Failed to fetch dynamically imported module');
+    failedStart(env);
+    await settleMicrotasks(10);
+    expect(env.alerts.presented).toBe(0);
+
+    env.alerts.makingFails = undefined;
+    failedStart(env);
+    await settleMicrotasks(10);
+    expect(env.alerts.made).toHaveLength(2);
+    expect(env.alerts.onScreen).toBe(1);
+  });
+
+  it("the live screen's alert for a failed stream lookup goes through the same gate, and says why it is not shown", async () => {
+    const env = setup();
+    failedStart(env);
+    await settleMicrotasks(10);
+    await expect(env.player.presentAlert('Erro!', 'Verifique sua conexão com a internet.')).resolves.toBeUndefined();
+    expect(env.alerts.made).toHaveLength(1);
+
+    env.alerts.close();
+    await settleMicrotasks(10);
+    env.alerts.makingFails = new TypeError('Failed to fetch dynamically imported module');
+    await expect(env.player.presentAlert('Erro!', 'Verifique sua conexão com a internet.')).rejects.toThrow(
+      'Failed to fetch dynamically imported module',
+    );
+    env.alerts.makingFails = undefined;
+    await env.player.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+    expect(env.alerts.made).toHaveLength(3);
+    expect(env.alerts.onScreen).toBe(1);
   });
 });

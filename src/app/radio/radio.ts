@@ -55,6 +55,8 @@ export class RadioPlayer {
 
   /** True once pause was the listener's latest command; a notification created before it must not show playing. */
   private paused = false;
+  /** An alert is being made or is on screen. */
+  private alertOpen = false;
   private readonly soundHandlers = new Set<(state: SoundState) => void>();
 
   constructor(
@@ -173,7 +175,7 @@ export class RadioPlayer {
     }
     if (state === 'failed') {
       // Once per failure: a start that brought no sound, or a rejoin that gave up.
-      void this.alertNoConnection().catch(() => undefined);
+      void this.alertNoConnection();
     }
   }
 
@@ -208,14 +210,36 @@ export class RadioPlayer {
     this.mediaNotification.listen();
   }
 
-  /** Shows an alert with `title` as its sub-header, `msg` as its message and a closing "Ok". */
+  /**
+   * Shows an alert with `title` as its sub-header, `msg` as its message and a closing "Ok"; completes once it is on
+   * screen. One alert at a time: while one is being made or is on screen, a new one is not shown (a burst of failed
+   * starts tells the listener once), and once it is closed the next one shows again. Fails when the alert cannot be
+   * made, which lets the next one try.
+   */
   presentAlert(title: string, msg: string): Promise<void> {
-    return this.alerts.create({ subHeader: title, message: msg, buttons: ['Ok'] }).then((alert) => alert.present());
+    if (this.alertOpen) {
+      return Promise.resolve();
+    }
+    this.alertOpen = true;
+    const reopen = (): void => {
+      this.alertOpen = false;
+    };
+    return this.alerts
+      .create({ subHeader: title, message: msg, buttons: ['Ok'] })
+      .then((alert) => {
+        // Closed by its button, the backdrop or the back key: the next alert may show.
+        void alert.onDidDismiss().then(reopen, reopen);
+        return alert.present();
+      })
+      .catch((err: unknown) => {
+        reopen();
+        throw err;
+      });
   }
 
-  /** Tells the listener that the sound could not come, most likely for want of a connection. */
+  /** Tells the listener that the sound could not come, most likely for want of a connection; never fails. */
   private alertNoConnection(): Promise<void> {
-    return this.presentAlert('Erro!', 'Verifique sua conexão com a internet.');
+    return this.presentAlert('Erro!', 'Verifique sua conexão com a internet.').catch(() => undefined);
   }
 
   private mediaOptions(): MediaControlOptions {
