@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal, type Type } from '@angular/core';
 
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -11,6 +11,7 @@ import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
 import { errorText } from './platform/error-text';
 import { whenIdle } from './platform/idle';
+import { LazyPart } from './platform/lazy-part';
 import { LIVE } from './station-texts';
 
 /** One row of the side menu. */
@@ -25,6 +26,12 @@ export interface MenuEntry {
   readonly external: boolean;
 }
 
+/** Fetches the file of the side menu's title bar and rows. */
+export const MENU_ROWS_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('MenuRowsLoader', {
+  providedIn: 'root',
+  factory: () => () => import('./app.menu-rows').then((rows) => rows.MenuRows),
+});
+
 /** The root of the app: the side menu, the screen area and the device set-up. */
 @Component({
   selector: 'app-root',
@@ -38,7 +45,13 @@ export class AppComponent {
   /** The side menu's title bar and rows, once loaded; a signal, so that the menu is drawn again when they come. */
   readonly menuRows = signal<Type<unknown> | null>(null);
   readonly menuRowsInputs: { pages: readonly MenuEntry[]; choose: (entry: MenuEntry) => void };
-  private menuRowsLoad: Promise<void> | undefined;
+  private readonly rowsLoader = inject(MENU_ROWS_LOADER);
+  /**
+   * Loads the rows and puts them in the menu, once. A load that fails (the file cannot be fetched: the network has
+   * gone) is logged once, as "menu not loaded …", and tried again when the menu next opens or the split pane shows it,
+   * and as soon as the browser is back online, so that a menu shown beside the screen fills in by itself.
+   */
+  private readonly rows = new LazyPart('menu', () => this.rowsLoader().then((rows) => this.menuRows.set(rows)));
 
   constructor(
     private readonly platform: PlatformInfo,
@@ -70,21 +83,9 @@ export class AppComponent {
     }
   }
 
-  /**
-   * Loads the menu's rows, once; a load that fails (files no longer reachable) is logged and tried again when the
-   * menu next opens.
-   */
+  /** Loads the menu's rows, once; completes when they are in the menu or this load has failed. */
   loadMenuRows(): Promise<void> {
-    this.menuRowsLoad ??= import('./app.menu-rows').then(
-      (rows) => {
-        this.menuRows.set(rows.MenuRows);
-      },
-      (err: unknown) => {
-        this.menuRowsLoad = undefined;
-        console.log('menu not loaded ' + errorText(err));
-      },
-    );
-    return this.menuRowsLoad;
+    return this.rows.get().catch(() => undefined);
   }
 
   /** Registers the device set-up on the ready signal and returns at once; the set-up runs once, when it fires. */

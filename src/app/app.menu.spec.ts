@@ -1,3 +1,4 @@
+import type { Type } from '@angular/core';
 import { TestBed } from '@angular/core/testing';
 import { provideRouter } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -6,7 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { AppComponent, type MenuEntry } from './app.component';
+import { AppComponent, MENU_ROWS_LOADER, type MenuEntry } from './app.component';
 import { registerAppIcons } from './icons';
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -18,8 +19,9 @@ import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
 import { StationSettings } from './station-settings';
 import { exampleStationSettings } from '../testing/station-settings';
+import { settle } from '../testing/settle';
 
-function setUp(siteUrl = 'https://radio.example') {
+function setUp(siteUrl = 'https://radio.example', rowsLoader?: () => Promise<Type<unknown>>) {
   const browser = {
     open: vi.fn<(url: string, target: string, options: string) => void>(),
   };
@@ -45,6 +47,7 @@ function setUp(siteUrl = 'https://radio.example') {
       { provide: AnalyticsTracker, useValue: {} },
       { provide: ScreenRouter, useValue: router },
       { provide: SystemBrowser, useValue: browser },
+      ...(rowsLoader ? [{ provide: MENU_ROWS_LOADER, useValue: rowsLoader }] : []),
     ],
   });
   const fixture = TestBed.createComponent(AppComponent);
@@ -232,5 +235,68 @@ describe('side menu view', () => {
 
     expect(browser.open.mock.calls).toEqual([['https://radio.example/app/suporte', '_system', 'location=yes']]);
     expect(router.navigateByUrl.mock.calls).toEqual([['/home']]);
+  });
+});
+
+describe('side menu rows offline', () => {
+  const OFFLINE = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/chunk-rows.js');
+
+  /** Fetches the real rows once `online` says so; until then fails as a file that cannot be fetched. */
+  function rowsFile() {
+    const file = { online: false, load: vi.fn(() => Promise.resolve(null as unknown as Type<unknown>)) };
+    file.load.mockImplementation(() =>
+      file.online ? import('./app.menu-rows').then((rows) => rows.MenuRows) : Promise.reject(OFFLINE),
+    );
+    return file;
+  }
+
+  // A page that never has a moment to spare: the rows load only when something asks for them.
+  beforeEach(() => vi.stubGlobal('requestIdleCallback', () => 0));
+  afterEach(() => vi.unstubAllGlobals());
+
+  function logLines(): string[] {
+    const lines: string[] = [];
+    vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => void lines.push(args.map(String).join(' ')));
+    return lines;
+  }
+
+  it('rows that cannot be fetched leave no failure, are logged once, and come when the menu next opens', async () => {
+    const lines = logLines();
+    const file = rowsFile();
+    const { app, fixture, element } = setUp(undefined, file.load);
+
+    await expect(app.loadMenuRows()).resolves.toBeUndefined();
+    await expect(app.loadMenuRows()).resolves.toBeUndefined();
+    fixture.detectChanges();
+    expect(element.querySelectorAll('ion-menu ion-item')).toHaveLength(0);
+    expect(lines).toEqual(['menu not loaded ' + OFFLINE.message]);
+
+    file.online = true;
+    element.querySelector('ion-menu')?.dispatchEvent(new CustomEvent('ionWillOpen'));
+    await vi.waitFor(() => expect(file.load).toHaveBeenCalledTimes(3));
+    await settle();
+    fixture.detectChanges();
+    expect(element.querySelectorAll('ion-menu ion-item')).toHaveLength(ROWS.length);
+    expect(lines).toHaveLength(1);
+  });
+
+  it('a menu beside the screen whose rows could not be fetched fills in once the browser is back online', async () => {
+    logLines();
+    const file = rowsFile();
+    const { fixture, element } = setUp(undefined, file.load);
+    element
+      .querySelector('ion-split-pane')
+      ?.dispatchEvent(new CustomEvent('ionSplitPaneVisible', { detail: { visible: true } }));
+    await settle();
+    expect(file.load).toHaveBeenCalledTimes(1);
+
+    file.online = true;
+    window.dispatchEvent(new Event('online'));
+    await vi.waitFor(() => expect(file.load).toHaveBeenCalledTimes(2));
+    await settle();
+    fixture.detectChanges();
+    expect(Array.from(element.querySelectorAll('ion-menu ion-item')).map((item) => text(item))).toEqual(
+      ROWS.map((entry) => entry.title),
+    );
   });
 });

@@ -1,6 +1,6 @@
-import { Injectable, Injector, Provider, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 
-import { overlayController, preloadOverlays } from './overlays';
+import { IonicOverlays } from './overlays';
 
 export interface AlertOptions {
   subHeader: string;
@@ -25,15 +25,15 @@ export abstract class AlertPresenter {
 /** Ionic's alert, loaded after the first screen. */
 @Injectable()
 export class IonicAlertPresenter extends AlertPresenter {
-  private readonly injector = inject(Injector);
+  private readonly overlays = inject(IonicOverlays);
 
   constructor() {
     super();
-    preloadOverlays();
+    this.overlays.preload();
   }
 
   async create(options: AlertOptions): Promise<PresentableAlert> {
-    const alerts = await overlayController(this.injector, (overlays) => overlays.AlertController);
+    const alerts = await this.overlays.controller((overlays) => overlays.AlertController);
     return alerts.create({ subHeader: options.subHeader, message: options.message, buttons: options.buttons });
   }
 }

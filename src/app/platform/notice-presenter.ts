@@ -1,7 +1,7 @@
-import { Injectable, Injector, Provider, inject } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 
 import { errorText } from './error-text';
-import { overlayController, preloadOverlays } from './overlays';
+import { IonicOverlays } from './overlays';
 
 /** How long a notice stays on screen. */
 export const NOTICE_MS = 2500;
@@ -17,15 +17,16 @@ export abstract class NoticePresenter {
 
 @Injectable()
 export class IonicNoticePresenter extends NoticePresenter {
-  private readonly injector = inject(Injector);
+  private readonly overlays = inject(IonicOverlays);
 
   constructor() {
     super();
-    preloadOverlays();
+    this.overlays.preload();
   }
 
   show(message: string): void {
-    overlayController(this.injector, (overlays) => overlays.ToastController)
+    this.overlays
+      .controller((overlays) => overlays.ToastController)
       .then((toasts) => toasts.create({ message, duration: NOTICE_MS, position: 'bottom' }))
       .then((toast) => toast.present())
       .catch((err: unknown) => console.log('notice not shown ' + errorText(err)));

@@ -3,6 +3,7 @@ import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
 import { NoticePresenter } from './notice-presenter';
+import { OVERLAY_MODULE_LOADER, type OverlayModule } from './overlays';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
 import { fakePlatform } from '../../testing/fake-platform';
 import { PlatformInfo } from './platform-info';
@@ -44,7 +45,10 @@ function fakeNotices() {
   return { shown, presenter: { show: (message: string) => shown.push(message) } };
 }
 
-function browserSheet(dismissal: { data?: string; role?: string } = { role: 'cancel' }) {
+function browserSheet(
+  dismissal: { data?: string; role?: string } = { role: 'cancel' },
+  loader?: () => Promise<OverlayModule>,
+) {
   const sheets = fakeSheets(dismissal);
   const notices = fakeNotices();
   TestBed.configureTestingModule({
@@ -52,6 +56,7 @@ function browserSheet(dismissal: { data?: string; role?: string } = { role: 'can
       BrowserShareSheet,
       { provide: ActionSheetController, useValue: sheets.controller },
       { provide: NoticePresenter, useValue: notices.presenter },
+      ...(loader ? [{ provide: OVERLAY_MODULE_LOADER, useValue: loader }] : []),
     ],
   });
   return { sheet: TestBed.inject(BrowserShareSheet), notices: notices.shown, ...sheets };
@@ -135,6 +140,26 @@ describe('BrowserShareSheet without the Web Share API', () => {
       '_blank',
       'noopener,noreferrer',
     );
+  });
+
+  it('a sheet whose file cannot be fetched says the share failed, and the next tap offers the sheet', async () => {
+    // A page that never has a moment to spare: nothing is loaded ahead of its use.
+    vi.stubGlobal('requestIdleCallback', () => 0);
+    vi.spyOn(console, 'log').mockImplementation(() => undefined);
+    let offline = true;
+    const loader = () =>
+      offline
+        ? Promise.reject(new TypeError('Failed to fetch dynamically imported module'))
+        : import('./ionic-overlays');
+    const { sheet, notices, present } = browserSheet({ role: 'cancel' }, loader);
+
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('failed');
+    expect(notices).toEqual(['Não foi possível compartilhar']);
+    expect(present).not.toHaveBeenCalled();
+
+    offline = false;
+    await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
+    expect(present).toHaveBeenCalledTimes(1);
   });
 
   it('hands an e-mail to the mail app by following a mailto link, without opening a tab', async () => {

@@ -1,8 +1,8 @@
-import { Injectable, InjectionToken, Injector, Provider, inject } from '@angular/core';
+import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
 
 import { NoticePresenter } from './notice-presenter';
-import { overlayController, preloadOverlays } from './overlays';
+import { IonicOverlays } from './overlays';
 import { PlatformInfo } from './platform-info';
 import { injectablePlugin } from './plugin-call';
 
@@ -46,12 +46,12 @@ export class NativeShareSheet extends ShareSheet {
  */
 @Injectable()
 export class BrowserShareSheet extends ShareSheet {
-  private readonly injector = inject(Injector);
+  private readonly overlays = inject(IonicOverlays);
   private readonly notices = inject(NoticePresenter);
 
   constructor() {
     super();
-    preloadOverlays();
+    this.overlays.preload();
   }
 
   async share(message: string, subject: string): Promise<ShareOutcome> {
@@ -69,7 +69,11 @@ export class BrowserShareSheet extends ShareSheet {
 
   private async ownSheet(message: string, subject: string): Promise<ShareOutcome> {
     const text = encodeURIComponent(message);
-    const sheets = await overlayController(this.injector, (overlays) => overlays.ActionSheetController);
+    const sheets = await this.overlays.controller((overlays) => overlays.ActionSheetController).catch(() => null);
+    if (sheets === null) {
+      // The sheet's file could not be fetched (the network gone): the listener is told, and the next tap tries again.
+      return answered(this.notices, 'failed');
+    }
     const sheet = await sheets.create({
       header: 'Compartilhar',
       subHeader: message,
