@@ -18,6 +18,8 @@ module.exports = tseslint.config(
       'coverage/',
       'dist/',
       'out-tsc/',
+      // MPEG-TS segments of the demo station's HLS stream, not TypeScript.
+      'demo-station/media/',
     ],
   },
   {

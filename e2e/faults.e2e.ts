@@ -450,7 +450,7 @@ test.describe('notification messages', () => {
     return list;
   }
 
-  test('a burst of 1000 messages of every kind, then "music-controls-nointernet" twice: two alerts', async ({
+  test('a burst of 1000 messages of every kind, then two failed starts: one alert, and one more once it is closed', async ({
     page,
     station,
     consoleLines,
@@ -474,25 +474,32 @@ test.describe('notification messages', () => {
     expect(await elementsPlaying(page)).toBe(1);
     await expect(alerts(page)).toHaveCount(0);
 
-    // The connection goes: each start the notification then makes meets a refused stream and says so.
+    // The connection goes: each start the notification then makes meets a refused stream and says so, but the
+    // listener sees one alert at a time.
     await station.setFault('stream', { kind: 'refuse' });
-    for (let alert = 1; alert <= 2; alert++) {
+    const failedStart = async (): Promise<void> => {
+      const failures = consoleLines('log').filter((line) => line.startsWith('audio: stream given up')).length;
       await deliver(page, [
         { action: 'pause', details: { action: 'pause' } },
         { action: 'play', details: { action: 'play' } },
       ]);
-      await expect(alerts(page)).toHaveCount(alert);
-    }
+      await expect
+        .poll(() => consoleLines('log').filter((line) => line.startsWith('audio: stream given up')).length)
+        .toBe(failures + 1);
+    };
+    await failedStart();
+    await expect(alerts(page)).toHaveCount(1);
+    await failedStart();
     await page.waitForTimeout(1_000);
-    await expect(alerts(page)).toHaveCount(2);
-    for (const alert of await alerts(page).all()) {
-      await expect(alert.locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
-      await expect(alert.locator('.alert-message')).toHaveText(ALERT_MESSAGE);
-    }
-    for (let left = 2; left > 0; left--) {
-      await alerts(page).last().getByRole('button', { name: 'Ok' }).click();
-      await expect(alerts(page)).toHaveCount(left - 1);
-    }
+    await expect(alerts(page)).toHaveCount(1);
+    await expect(alerts(page).locator('.alert-sub-title')).toHaveText(ALERT_TITLE);
+    await expect(alerts(page).locator('.alert-message')).toHaveText(ALERT_MESSAGE);
+    await alerts(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alerts(page)).toHaveCount(0);
+    await failedStart();
+    await expect(alerts(page)).toHaveCount(1);
+    await alerts(page).getByRole('button', { name: 'Ok' }).click();
+    await expect(alerts(page)).toHaveCount(0);
     // A start that failed shows the play image: the next tap plays.
     await expect(playPauseImage(page)).toHaveAttribute('src', '/assets/play.png');
 

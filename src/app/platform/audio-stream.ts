@@ -349,7 +349,23 @@ export class LiveAudioTrack implements AudioTrack {
     if (!this.fastStart) {
       return 'element';
     }
-    return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? 'page';
+    return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? this.routeByName(address);
+  }
+
+  /**
+   * The way a stream's name points to: a mount named for a format that the page does not feed (Ogg, say) goes to the
+   * element at once, since a stream server holds a new listener's first bytes for up to a second, and asking it first
+   * would cost that twice; the element plays whatever the name hides. Every other stream is asked what it is.
+   */
+  private routeByName(address: string): Route {
+    const name = streamKey(address).split(/[?#]/)[0]?.toLowerCase() ?? '';
+    if (/\.(ogg|oga|opus|flac|spx)$/.test(name)) {
+      return 'element';
+    }
+    if (name.endsWith('.m3u8')) {
+      return playsHlsItself(this.element) ? 'element' : 'hls';
+    }
+    return 'page';
   }
 
   private startElement(connection: number): void {

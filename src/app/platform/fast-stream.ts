@@ -214,6 +214,11 @@ export class FastConnection {
     }
     this.contentType = answer.headers.get('content-type');
     this.answerUrl = answer.url || this.address;
+    // A label of a format the page does not feed (Ogg, say) needs no bytes: the element takes the address at once.
+    this.tell(false);
+    if (this.closed) {
+      return;
+    }
     const body = answer.body;
     if (body === null) {
       this.end({ kind: 'element', why: 'the answer has no readable body', lasting: null });
