@@ -648,6 +648,22 @@ describe('LiveAudioTrack', () => {
   });
 });
 
+describe('LiveAudioTrack where the page can read streams', () => {
+  it.each([
+    { name: 'an Ogg Vorbis mount', address: 'http://127.0.0.1:8000/live.ogg' },
+    { name: 'an Opus mount, with a query', address: 'http://127.0.0.1:8000/radio.opus?token=1' },
+  ])(
+    'sends $name to the element at once: a stream server holds its first bytes, and asking would pay that twice',
+    ({ address }) => {
+      const element = new FakeAudio();
+      const track = new LiveAudioTrack(address, () => element as unknown as HTMLAudioElement, true);
+      made.push(track);
+      track.play();
+      expect(element.connections.map((connection) => connection.address)).toEqual([address]);
+    },
+  );
+});
+
 describe('audioStreamProvider', () => {
   it("makes tracks on the page's audio elements", () => {
     const played: HTMLMediaElement[] = [];
