@@ -107,7 +107,9 @@ async function check(page: Page, url: string, control: DemoStationControl, forma
     const audio = new Audio(`${src}${src.includes('?') ? '&' : '?'}${Date.now()}`);
     const log: string[] = [];
     for (const type of ['loadstart', 'loadedmetadata', 'canplay', 'playing', 'waiting', 'stalled', 'ended', 'error']) {
-      audio.addEventListener(type, () => log.push(type));
+      audio.addEventListener(type, () =>
+        log.push(audio.currentTime > 0 ? `${type}@${audio.currentTime.toFixed(1)}` : type),
+      );
     }
     Object.assign(window, { demoAudio: audio, demoLog: log });
     void audio.play().catch((error: unknown) => log.push(`play() failed: ${String(error)}`));
