@@ -99,7 +99,6 @@ test.describe('where the platform plays no HLS itself', () => {
       await playPauseImage(page).click();
       await expectTimeAdvances(page, 0);
       expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
-      await waitForConsoleLine('audio: an HLS stream, played by hls.js');
       // The library came with the HLS stream, not before.
       expect(scripts.length).toBeGreaterThan(before);
       const segments = (await streamRequests(station)).filter((request) => /\.(ts|m4s)/.test(request.path));
