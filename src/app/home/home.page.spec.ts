@@ -4,7 +4,8 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import { START_LIMIT_MS, type SoundState, wantsSound } from '../platform/audio-stream';
+import { START_LIMIT_MS } from '../audio/live-audio-track';
+import { type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { type HttpFailure, JsonWebClient } from '../platform/json-web-client';
 import { ShareSheet, type ShareOutcome } from '../platform/share-sheet';

@@ -1,7 +1,8 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import { START_LIMIT_MS, type SoundState } from '../platform/audio-stream';
+import { START_LIMIT_MS } from '../audio/live-audio-track';
+import type { SoundState } from '../platform/audio-stream';
 import { EarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
 import { JsonWebClient } from '../platform/json-web-client';

@@ -46,7 +46,7 @@ export function adtsHeaderAt(bytes: Uint8Array, at: number): AdtsHeader | null {
  * null when `bytes` holds none yet. The second header rules out the sync pattern that audio data can show by chance.
  */
 export function firstAdtsFrameOffset(bytes: Uint8Array): number | null {
-  for (let at = 0; at + 7 <= bytes.length; at++) {
+  for (let at = bytes.indexOf(0xff); at >= 0 && at + 7 <= bytes.length; at = bytes.indexOf(0xff, at + 1)) {
     const header = adtsHeaderAt(bytes, at);
     if (header === null) {
       continue;

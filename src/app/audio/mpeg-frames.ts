@@ -56,7 +56,7 @@ export function frameHeaderAt(bytes: Uint8Array, at: number): FrameHeader | null
  * by chance.
  */
 export function firstFrameOffset(bytes: Uint8Array): number | null {
-  for (let at = 0; at + 4 <= bytes.length; at++) {
+  for (let at = bytes.indexOf(0xff); at >= 0 && at + 4 <= bytes.length; at = bytes.indexOf(0xff, at + 1)) {
     const header = frameHeaderAt(bytes, at);
     if (header === null) {
       continue;

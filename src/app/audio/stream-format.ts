@@ -62,7 +62,9 @@ export function streamFormatOf(
   }
   const audio = bytes.subarray(Math.min(skipped, bytes.length));
   const mp3 = firstFrameOffset(audio);
-  const aac = firstAdtsFrameOffset(audio);
+  // AAC counts only where its first frame comes before MP3's, and the longest ADTS frame (8191 bytes) is confirmed
+  // within that much past it.
+  const aac = firstAdtsFrameOffset(mp3 === null ? audio : audio.subarray(0, mp3 + 8191 + 7));
   if (mp3 !== null && (aac === null || mp3 <= aac)) {
     return { kind: 'mp3', offset: skipped + mp3 };
   }

@@ -1,0 +1,451 @@
+// The audio track: one audio element on a live stream, started, stopped, watched and rejoined; the way that plays
+// each stream (the page's own media source, the element, hls.js) is chosen here.
+import { errorText } from '../platform/error-text';
+import { type AudioTrack, type SoundState, wantsSound } from './audio-track';
+import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
+import { openHlsStream, playsHlsItself } from './hls-stream';
+
+/** No sound within this long of a start: the start has failed. */
+export const START_LIMIT_MS = 20_000;
+/** Sound that makes no progress for this long, while the element is not paused, counts as lost. */
+export const STALL_LIMIT_MS = 8_000;
+/** A rejoin that brings no sound within this long gives way to the next one. */
+export const ATTEMPT_LIMIT_MS = 10_000;
+/** How long after the sound was lost the track goes on trying. */
+export const REJOIN_LIMIT_MS = 5 * 60_000;
+/** The gaps before the first rejoins; after them, every `REJOIN_GAP_MS`. */
+const FIRST_GAPS_MS: readonly number[] = [1000, 2000, 4000, 8000];
+const REJOIN_GAP_MS = 15_000;
+
+/** The gap before rejoin number `attempt` (0 for the first). */
+function rejoinGap(attempt: number): number {
+  return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
+}
+
+/** Sound that has played on this long (of audio heard) is back for good; a loss before that is still the same outage. */
+export const SOUND_BACK_AFTER_MS = 20_000;
+/** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
+export const ROUTE_KEPT_MS = 10 * 60_000;
+/** A playlist may name another playlist, but no deeper than this. */
+const PLAYLIST_DEPTH = 3;
+
+/**
+ * How a connection plays its address: `page`, the fast start, which reads the stream and tells its format first;
+ * `element`, the plain element on the address; `hls`, hls.js feeding the element.
+ */
+type Route = 'page' | 'element' | 'hls';
+
+/**
+ * Ways found for streams, with the time they expire: a host that would not let the page read its stream (no CORS
+ * header, as on an Icecast server not configured for it) by its origin; a stream the page does not feed itself (Ogg,
+ * HLS) by its address. Later connections take that way at once instead of asking the stream again.
+ */
+const knownRoutes = new Map<string, { route: Route; until: number }>();
+
+function originOf(address: string): string {
+  try {
+    return new URL(address, globalThis.location?.href).origin;
+  } catch {
+    return address;
+  }
+}
+
+/** The address without its cache-breaking query, which every connection changes. */
+function streamKey(address: string): string {
+  return address.replace(/\?\d*$/, '');
+}
+
+function knownRoute(key: string): Route | null {
+  const known = knownRoutes.get(key);
+  if (known === undefined) {
+    return null;
+  }
+  if (known.until <= Date.now()) {
+    knownRoutes.delete(key);
+    return null;
+  }
+  return known.route;
+}
+
+function keepRoute(key: string, route: Route): void {
+  knownRoutes.set(key, { route, until: Date.now() + ROUTE_KEPT_MS });
+}
+
+/** Forgets every way found, as a new run of the app would. */
+export function forgetKnownRoutes(): void {
+  knownRoutes.clear();
+}
+
+/** The stream address with a fresh cache-breaking query, so that a rejoin never meets an old answer. */
+function freshAddress(url: string): string {
+  return url.replace(/\?\d*$/, '') + '?' + Date.now();
+}
+
+/**
+ * An `HTMLAudioElement` on a live stream. It starts, stops (and with it the download), and watches its health: sound
+ * that ends, fails or makes no progress is lost, and the track joins the broadcast again at growing gaps (at once when
+ * the browser is back online), with a fresh address each time and never more than one connection, until sound comes
+ * back or `REJOIN_LIMIT_MS` have passed. A start that brings no sound fails at once: nothing has been heard yet.
+ *
+ * Where the browser can, the stream goes to the element through a media source that the page fills itself (see
+ * fast-stream.ts), which starts in a fraction of a second where the element alone waits for seconds. Where the page
+ * may not read the stream or cannot read it as it comes, the element plays the address itself, with no difference to
+ * the listener.
+ */
+export class LiveAudioTrack implements AudioTrack {
+  private readonly element: HTMLAudioElement;
+  private readonly stateHandlers: ((state: SoundState) => void)[] = [];
+  private current: SoundState = 'stopped';
+  /** When the sound was lost, for the rejoin's time limit; 0 while no outage is under way. */
+  private lostAt = 0;
+  /** The element's position when the sound last came. */
+  private soundFrom = 0;
+  private attempt = 0;
+  /** Connections made so far: only the first one uses the address as given, every later one a fresh one. */
+  private connections = 0;
+  /** The one timer of the track: start limit, attempt limit or gap before the next rejoin. */
+  private timer: ReturnType<typeof setTimeout> | null = null;
+  /** The stall watch, while sound plays. */
+  private watch: ReturnType<typeof setInterval> | null = null;
+  /** The page's own reading of the stream (the fast start or hls.js), while one is in use. */
+  private fast: FastStream | null = null;
+  private released = false;
+  /** Back online while waiting for the next rejoin: try at once. */
+  private readonly onOnline = (): void => {
+    if (!this.released && this.current === 'rejoining' && !this.element.hasAttribute('src')) {
+      this.rejoin();
+    }
+  };
+
+  constructor(
+    private readonly url: string | undefined,
+    createElement: () => HTMLAudioElement = () => new Audio(),
+    private readonly fastStart: boolean = fastStartAvailable(),
+  ) {
+    this.element = createElement();
+    this.element.preload = 'none';
+    // Media events arrive a task after what caused them, so each one is checked against the element as it is now:
+    // an event of a connection that the track has closed since is not news.
+    const element = this.element;
+    this.listen(
+      'playing',
+      () => !element.paused,
+      () => this.onPlaying(),
+    );
+    this.listen(
+      'error',
+      () => element.error !== null,
+      () => this.onTrouble('error'),
+    );
+    this.listen(
+      'ended',
+      () => element.ended,
+      () => this.onTrouble('ended'),
+    );
+    this.listen(
+      'pause',
+      () => element.paused && element.hasAttribute('src'),
+      () => this.onPause(),
+    );
+    globalThis.addEventListener?.('online', this.onOnline);
+  }
+
+  get state(): SoundState {
+    return this.current;
+  }
+
+  play(): void {
+    if (this.url === undefined || this.released) {
+      return;
+    }
+    if (wantsSound(this.current)) {
+      return;
+    }
+    this.lostAt = 0;
+    this.setState('starting');
+    this.connect(this.connections === 0 ? this.url : freshAddress(this.url));
+    this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
+  }
+
+  pause(): void {
+    this.disconnect();
+    if (this.current !== 'stopped') {
+      this.setState('stopped');
+    }
+  }
+
+  release(): void {
+    this.pause();
+    this.released = true;
+    this.stateHandlers.length = 0;
+    globalThis.removeEventListener?.('online', this.onOnline);
+  }
+
+  onState(handler: (state: SoundState) => void): void {
+    this.stateHandlers.push(handler);
+  }
+
+  /** Element events reach the track only while it is in use, and only while `still` holds. */
+  private listen(event: string, still: () => boolean, handler: () => void): void {
+    this.element.addEventListener(event, () => {
+      if (!this.released && this.current !== 'stopped' && still()) {
+        handler();
+      }
+    });
+  }
+
+  private onPlaying(): void {
+    if (this.current === 'playing') {
+      return;
+    }
+    this.soundFrom = this.element.currentTime;
+    this.setState('playing');
+    this.watchProgress();
+  }
+
+  private onPause(): void {
+    // The element also pauses on its own when the stream ends or fails; those have events of their own.
+    if (this.element.ended || this.element.error !== null) {
+      return;
+    }
+    if (wantsSound(this.current)) {
+      console.log('audio: paused from outside the app');
+      this.disconnect();
+      this.setState('paused');
+    }
+  }
+
+  /** Sound stopped without being asked to: a failed start gives up, lost sound is rejoined. */
+  private onTrouble(what: string): void {
+    if (this.current === 'starting') {
+      this.giveUp('the stream ' + (what === 'ended' ? 'ended' : 'failed') + ' before any sound');
+    } else if (this.current === 'playing') {
+      console.log('audio: stream lost (' + what + '), rejoining');
+      // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
+      // outage: the rejoin goes on with its schedule and its time limit.
+      const heard = this.element.currentTime - this.soundFrom;
+      if (this.lostAt === 0 || heard * 1000 >= SOUND_BACK_AFTER_MS) {
+        this.lostAt = Date.now();
+        this.attempt = 0;
+      }
+      this.setState('rejoining');
+      this.disconnect();
+      this.scheduleRejoin();
+    } else if (this.current === 'rejoining' && this.element.hasAttribute('src')) {
+      this.disconnect();
+      this.scheduleRejoin();
+    }
+  }
+
+  private scheduleRejoin(): void {
+    this.disarm();
+    const left = this.rejoinTimeLeft();
+    if (left === null) {
+      return;
+    }
+    const gap = Math.min(rejoinGap(this.attempt), left);
+    this.attempt++;
+    this.arm(gap, () => this.rejoin());
+  }
+
+  private rejoin(): void {
+    this.disarm();
+    const left = this.rejoinTimeLeft();
+    if (left === null) {
+      return;
+    }
+    this.connect(freshAddress(this.url ?? ''));
+    // The last try is cut short, so that the track gives up on time.
+    this.arm(Math.min(ATTEMPT_LIMIT_MS, left), () => {
+      this.disconnect();
+      this.scheduleRejoin();
+    });
+  }
+
+  /** How long the track may go on rejoining; null once `REJOIN_LIMIT_MS` have passed, and the track has given up. */
+  private rejoinTimeLeft(): number | null {
+    const left = REJOIN_LIMIT_MS - (Date.now() - this.lostAt);
+    if (left <= 0) {
+      this.giveUp('no sound for ' + REJOIN_LIMIT_MS / 60_000 + ' minutes');
+      return null;
+    }
+    return left;
+  }
+
+  private giveUp(why: string): void {
+    console.log('audio: stream given up: ' + why);
+    this.disconnect();
+    this.setState('failed');
+  }
+
+  /**
+   * Points the element at `address` and plays it: one connection, the previous one closed first. Where the page can
+   * read streams, it asks the stream what it is first, unless a way for it is known already.
+   */
+  private connect(address: string, route: Route = this.routeFor(address), depth = 0): void {
+    this.disconnect();
+    const connection = ++this.connections;
+    if (route === 'page') {
+      this.fast = openFastStream(this.element, address, (end) => {
+        if (connection === this.connections) {
+          this.onFastEnd(end, address, depth);
+        }
+      });
+    } else if (route === 'hls') {
+      this.fast = openHlsStream(
+        this.element,
+        address,
+        () => this.startElement(connection),
+        (why) => {
+          if (connection === this.connections) {
+            this.onFastEnd({ kind: 'failed', why }, address, depth);
+          }
+        },
+      );
+      // The element gets its source from hls.js, and is played then.
+      return;
+    } else {
+      this.element.src = address;
+    }
+    // Within the listener's tap, the only moment a browser lets sound start: nothing is awaited before.
+    this.startElement(connection);
+  }
+
+  private routeFor(address: string): Route {
+    if (!this.fastStart) {
+      return 'element';
+    }
+    return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? this.routeByName(address);
+  }
+
+  /**
+   * The way a stream's name points to: a mount named for a format that the page does not feed (Ogg, say) goes to the
+   * element at once, since a stream server holds a new listener's first bytes for up to a second, and asking it first
+   * would cost that twice; the element plays whatever the name hides. Every other stream is asked what it is.
+   */
+  private routeByName(address: string): Route {
+    const name = streamKey(address).split(/[?#]/)[0]?.toLowerCase() ?? '';
+    if (/\.(ogg|oga|opus|flac|spx)$/.test(name)) {
+      return 'element';
+    }
+    if (name.endsWith('.m3u8')) {
+      return playsHlsItself(this.element) ? 'element' : 'hls';
+    }
+    return 'page';
+  }
+
+  private startElement(connection: number): void {
+    this.element.play().catch((err: unknown) => {
+      // A pause before the sound came aborts the start: not a failure. A failed load reports itself through the
+      // element's "error" event. A refusal (no tap, say) fires no "error" event of its own, so it counts as one.
+      // A track that has stopped or given up since says nothing more.
+      const aborted = err instanceof DOMException && err.name === 'AbortError';
+      if (
+        !aborted &&
+        this.element.error === null &&
+        connection === this.connections &&
+        !this.released &&
+        wantsSound(this.current)
+      ) {
+        console.log('audio: stream not started: ' + errorText(err));
+        this.onTrouble('error');
+      }
+    });
+  }
+
+  /** The page has read what the stream is, or could not: the way that plays it takes over, or the sound is in trouble. */
+  private onFastEnd(end: FastStreamEnd, address: string, depth: number): void {
+    switch (end.kind) {
+      case 'ended':
+        // The element plays what it holds and then reports "ended" itself.
+        return;
+      case 'element':
+        console.log('audio: ' + end.why + '; the element plays the stream');
+        if (end.lasting === 'origin') {
+          keepRoute(originOf(address), 'element');
+        } else if (end.lasting === 'address') {
+          keepRoute(streamKey(address), 'element');
+        }
+        this.connect(address, 'element', depth);
+        return;
+      case 'hls': {
+        const route: Route = playsHlsItself(this.element) ? 'element' : 'hls';
+        console.log('audio: an HLS stream, played by ' + (route === 'element' ? 'the element' : 'hls.js'));
+        keepRoute(streamKey(address), route);
+        this.connect(address, route, depth);
+        return;
+      }
+      case 'playlist':
+        if (depth + 1 >= PLAYLIST_DEPTH) {
+          this.fast = null;
+          console.log('audio: playlists name playlists ' + PLAYLIST_DEPTH + ' deep');
+          this.onTrouble('error');
+          return;
+        }
+        console.log('audio: the playlist names ' + end.entry);
+        this.connect(end.entry, this.routeFor(end.entry), depth + 1);
+        return;
+      case 'failed':
+        // The element hears nothing of a failed fetch: the track reports it.
+        this.fast = null;
+        console.log('audio: ' + end.why);
+        this.onTrouble('error');
+    }
+  }
+
+  /** Stops the sound and the download: pause() alone keeps downloading a live stream, dropping the source closes it. */
+  private disconnect(): void {
+    this.unwatchProgress();
+    this.fast?.close();
+    this.fast = null;
+    if (!this.element.hasAttribute('src')) {
+      return;
+    }
+    this.element.pause();
+    this.element.removeAttribute('src');
+    this.element.load();
+  }
+
+  /** While sound plays: a position that stands still for `STALL_LIMIT_MS`, unpaused, means the sound is lost. */
+  private watchProgress(): void {
+    this.unwatchProgress();
+    let position = this.element.currentTime;
+    let since = Date.now();
+    this.watch = setInterval(() => {
+      if (this.element.currentTime !== position || this.element.paused) {
+        position = this.element.currentTime;
+        since = Date.now();
+      } else if (Date.now() - since >= STALL_LIMIT_MS) {
+        this.onTrouble('stalled');
+      }
+    }, 1000);
+  }
+
+  private unwatchProgress(): void {
+    if (this.watch !== null) {
+      clearInterval(this.watch);
+      this.watch = null;
+    }
+  }
+
+  private arm(ms: number, then: () => void): void {
+    this.disarm();
+    this.timer = setTimeout(then, ms);
+  }
+
+  private disarm(): void {
+    if (this.timer !== null) {
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
+  }
+
+  private setState(state: SoundState): void {
+    if (state !== 'starting' && state !== 'rejoining') {
+      // Sound came, or the track stopped: no start limit or rejoin left running.
+      this.disarm();
+    }
+    this.current = state;
+    this.stateHandlers.forEach((handler) => handler(state));
+  }
+}
