@@ -173,10 +173,13 @@ class FakeAudio extends EventTarget {
 /** Every track made by a test, released after it so that none goes on listening to the window. */
 let made: LiveAudioTrack[] = [];
 
-/** A track on a fake element, with what it reports and every state it goes through. */
-function newTrack() {
+/**
+ * A track on a fake element, with what it reports and every state it goes through. Its random draws are 0 unless
+ * given: each wait of the rejoin is then the whole of its gap.
+ */
+function newTrack(random: () => number = () => 0) {
   const element = new FakeAudio();
-  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement);
+  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement, false, random);
   made.push(track);
   const reports: string[] = [];
   const states: SoundState[] = [];
@@ -193,8 +196,8 @@ function newTrack() {
 }
 
 /** A track whose sound has come. */
-function playingTrack() {
-  const playing = newTrack();
+function playingTrack(random?: () => number) {
+  const playing = newTrack(random);
   playing.track.play();
   playing.element.sound();
   return playing;
@@ -502,6 +505,25 @@ describe('LiveAudioTrack', () => {
       element.stall();
       await pass(STALL_LIMIT_MS + 2 * MINUTE);
       expect(track.state).toBe('rejoining');
+    });
+
+    it('draws each wait at random between half and the whole of its gap, so that a crowd cut together spreads out', async () => {
+      const { element } = playingTrack(() => 0.999_999_999);
+      element.fail();
+      const lostAt = Date.now();
+      await pass(60_000);
+      // Each attempt lasts its 10 s limit before the next wait; the waits are 0.5, 1, 2, 4 and 7.5 s.
+      expect(rejoinTimes(element, lostAt)).toEqual([0.5, 11.5, 23.5, 37.5, 55]);
+    });
+
+    it('tries within a second drawn at random when the browser is back online', async () => {
+      const { element } = playingTrack(() => 0.6);
+      element.fail();
+      const lostAt = Date.now();
+      await pass(200);
+      goOnline();
+      await pass(700);
+      expect(rejoinTimes(element, lostAt)).toEqual([0.8]);
     });
 
     it.each([

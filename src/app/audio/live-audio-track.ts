@@ -4,6 +4,7 @@ import { errorText } from '../platform/error-text';
 import { type AudioTrack, type SoundState, wantsSound } from './audio-track';
 import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
 import { openHlsStream, playsHlsItself } from './hls-stream';
+import { onlineDelay, rejoinDelay } from './rejoin-schedule';
 
 /** No sound within this long of a start: the start has failed. */
 export const START_LIMIT_MS = 20_000;
@@ -13,14 +14,6 @@ export const STALL_LIMIT_MS = 8_000;
 export const ATTEMPT_LIMIT_MS = 10_000;
 /** How long after the sound was lost the track goes on trying. */
 export const REJOIN_LIMIT_MS = 5 * 60_000;
-/** The gaps before the first rejoins; after them, every `REJOIN_GAP_MS`. */
-const FIRST_GAPS_MS: readonly number[] = [1000, 2000, 4000, 8000];
-const REJOIN_GAP_MS = 15_000;
-
-/** The gap before rejoin number `attempt` (0 for the first). */
-function rejoinGap(attempt: number): number {
-  return FIRST_GAPS_MS[attempt] ?? REJOIN_GAP_MS;
-}
 
 /** Sound that has played on this long (of audio heard) is back for good; a loss before that is still the same outage. */
 export const SOUND_BACK_AFTER_MS = 20_000;
@@ -110,10 +103,10 @@ export class LiveAudioTrack implements AudioTrack {
   /** The page's own reading of the stream (the fast start or hls.js), while one is in use. */
   private fast: FastStream | null = null;
   private released = false;
-  /** Back online while waiting for the next rejoin: try at once. */
+  /** Back online while waiting for the next rejoin: try now, within a moment drawn at random (see rejoin-schedule.ts). */
   private readonly onOnline = (): void => {
     if (!this.released && this.current === 'rejoining' && !this.element.hasAttribute('src')) {
-      this.rejoin();
+      this.arm(onlineDelay(this.random()), () => this.rejoin());
     }
   };
 
@@ -121,6 +114,7 @@ export class LiveAudioTrack implements AudioTrack {
     private readonly url: string | undefined,
     createElement: () => HTMLAudioElement = () => new Audio(),
     private readonly fastStart: boolean = fastStartAvailable(),
+    private readonly random: () => number = Math.random,
   ) {
     this.element = createElement();
     this.element.preload = 'none';
@@ -243,7 +237,7 @@ export class LiveAudioTrack implements AudioTrack {
     if (left === null) {
       return;
     }
-    const gap = Math.min(rejoinGap(this.attempt), left);
+    const gap = Math.min(rejoinDelay(this.attempt, this.random()), left);
     this.attempt++;
     this.arm(gap, () => this.rejoin());
   }
