@@ -260,7 +260,7 @@ test.describe('playing', () => {
     station,
     waitForConsoleLine,
   }) => {
-    await station.setFault('stream', { kind: 'status', status: 503 }, 1);
+    await station.setFault('stream', { kind: 'status', status: 500 }, 1);
     await openLiveScreen(page, waitForConsoleLine);
 
     await playPauseImage(page).click();

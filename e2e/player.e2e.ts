@@ -18,7 +18,7 @@ import {
 
 const REFUSALS: { name: string; fault: Fault }[] = [
   { name: 'connection closed unanswered', fault: { kind: 'refuse' } },
-  { name: 'HTTP 503', fault: { kind: 'status', status: 503 } },
+  { name: 'HTTP 500', fault: { kind: 'status', status: 500 } },
 ];
 
 test.beforeEach(async ({ page }) => {

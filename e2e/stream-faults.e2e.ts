@@ -41,7 +41,7 @@ test('a stream that sends its burst and then nothing is given up after five minu
   station,
   waitForConsoleLine,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(150_000);
   // The page's clock runs, and the test moves it on by minutes; the sound plays in real time.
   await page.clock.install();
   await station.setFault('stream', { kind: 'cut', afterSeconds: 0, how: 'stall' });
@@ -60,8 +60,10 @@ test('a stream that sends its burst and then nothing is given up after five minu
   const lostAt = await pageTime();
 
   const alert = page.locator('ion-alert');
-  for (let step = 0; step < 100 && (await alert.count()) === 0; step++) {
-    await page.clock.fastForward(5_000);
+  // While a rejoin's burst plays (4 s of real time), each step adds 2 s of the page's time: the track gives up only
+  // between bursts, so the five minutes end up to a burst's worth of steps late.
+  for (let step = 0; step < 250 && (await alert.count()) === 0; step++) {
+    await page.clock.fastForward(2_000);
     // Time for a rejoin's connection to bring its burst.
     await page.waitForTimeout(250);
   }
@@ -69,7 +71,7 @@ test('a stream that sends its burst and then nothing is given up after five minu
   await expect(alert).toContainText(ALERT_MESSAGE);
   const gaveUpAfter = (await pageTime()) - lostAt;
   expect(gaveUpAfter).toBeGreaterThanOrEqual(5 * 60_000 - 2_000);
-  expect(gaveUpAfter).toBeLessThan(5 * 60_000 + 30_000);
+  expect(gaveUpAfter).toBeLessThan(5 * 60_000 + 45_000);
   await expect(playPauseImage(page)).toHaveAttribute('src', /play\.png$/);
   expect((await station.listeners()).open).toBe(0);
 });

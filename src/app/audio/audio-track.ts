@@ -6,15 +6,17 @@
  * - `stopped`: never started, or stopped by `pause()`;
  * - `starting`: asked to play, no sound yet;
  * - `playing`: sound is coming out;
+ * - `stalled`: playing, but the sound has stopped for a moment (the data comes slower than it plays); the track goes
+ *   on as it is, and is back to `playing` when the sound goes on, or rejoins if it stays silent;
  * - `rejoining`: the stream broke off without being asked to, and the track is joining the broadcast again;
  * - `paused`: something outside the app paused the sound (the system, another app, a headset pulled out);
  * - `failed`: the start failed, or the rejoin gave up.
  */
-export type SoundState = 'stopped' | 'starting' | 'playing' | 'rejoining' | 'paused' | 'failed';
+export type SoundState = 'stopped' | 'starting' | 'playing' | 'stalled' | 'rejoining' | 'paused' | 'failed';
 
 /** Whether the listener wants sound in this state: it is coming, on its way or being rejoined. */
 export function wantsSound(state: SoundState): boolean {
-  return state === 'starting' || state === 'playing' || state === 'rejoining';
+  return state === 'starting' || state === 'playing' || state === 'stalled' || state === 'rejoining';
 }
 
 /** One live stream played by one audio element, watched and rejoined when it breaks off. */

@@ -1,5 +1,5 @@
 import { adtsFrame, ascii, frames, join, mp3Frame } from '../../testing/stream-bytes';
-import { type BrowserMedia, type FastStreamEnd, MSE_TYPES, openFastStream, webFetch } from './fast-stream';
+import { type BrowserMedia, type FastStreamEnd, MSE_TYPES, fullServer, openFastStream, webFetch } from './fast-stream';
 import { SNIFF_LIMIT_BYTES } from './stream-format';
 
 const ADDRESS = 'http://127.0.0.1:8101/live.mp3?1772366400000';
@@ -390,5 +390,37 @@ describe('webFetch', () => {
     (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch = own as unknown as typeof fetch;
     await webFetch()?.(ADDRESS);
     expect(own).toHaveBeenCalledWith(ADDRESS);
+  });
+});
+
+describe('fullServer', () => {
+  const answer = (status: number, body = '', headers: Record<string, string> = {}): Response =>
+    new Response(body, { status, headers });
+
+  it.each([
+    { what: 'a busy server (503)', answer: () => answer(503), full: { retryAfterMs: null } },
+    {
+      what: 'too many requests (429) with Retry-After in seconds',
+      answer: () => answer(429, '', { 'Retry-After': '7' }),
+      full: { retryAfterMs: 7000 },
+    },
+    {
+      what: "Icecast's listener limit (403)",
+      answer: () => answer(403, '<b>Too many listeners on this mountpoint</b>'),
+      full: { retryAfterMs: null },
+    },
+    {
+      what: 'a limit of clients (403), a Retry-After past the cap',
+      answer: () => answer(403, 'max clients reached', { 'Retry-After': '3600' }),
+      full: { retryAfterMs: 60_000 },
+    },
+    { what: 'a 403 for anything else', answer: () => answer(403, 'Forbidden'), full: null },
+    {
+      what: 'a wrong address (404)',
+      answer: () => answer(404, 'The file you requested could not be found'),
+      full: null,
+    },
+  ])('tells $what', async ({ answer: make, full }) => {
+    expect(await fullServer(make())).toEqual(full);
   });
 });

@@ -25,6 +25,8 @@ export type FastStreamEnd =
   | { kind: 'hls' }
   /** A playlist that names the stream at `entry`. */
   | { kind: 'playlist'; entry: string }
+  /** The server has no place for another listener now; it may say how long to wait. */
+  | { kind: 'full'; why: string; retryAfterMs: number | null }
   /** The stream failed: unreachable, an error status, a broken connection, a playlist that names no stream. */
   | { kind: 'failed'; why: string }
   /** The server ended the stream cleanly; the element plays what it holds and then ends. */
@@ -209,7 +211,12 @@ export class FastConnection {
       return;
     }
     if (!answer.ok) {
-      this.end({ kind: 'failed', why: 'HTTP ' + answer.status });
+      const full = await fullServer(answer);
+      if (full !== null) {
+        this.end({ kind: 'full', why: 'HTTP ' + answer.status, retryAfterMs: full.retryAfterMs });
+      } else {
+        this.end({ kind: 'failed', why: 'HTTP ' + answer.status });
+      }
       return;
     }
     this.contentType = answer.headers.get('content-type');
@@ -397,4 +404,33 @@ export class FastConnection {
     }
     this.end({ kind: 'ended' });
   }
+}
+
+/** The longest Retry-After honoured: a server asking for more is tried again within the app's own limits. */
+const RETRY_AFTER_CAP_MS = 60_000;
+
+/**
+ * Whether an error answer says that the server is full or busy: 503 and 429, and Icecast's 403 that names its
+ * listener limit (a 403 for anything else is a refusal). With how long the server asks to be left alone, if it says.
+ */
+export async function fullServer(answer: Response): Promise<{ retryAfterMs: number | null } | null> {
+  let full = answer.status === 503 || answer.status === 429;
+  if (answer.status === 403) {
+    const text = await answer.text().catch(() => '');
+    full = /(too many|max(imum)?)[ _-]*(listeners|clients)|listener limit|server full/i.test(text.slice(0, 4096));
+  }
+  if (!full) {
+    return null;
+  }
+  return { retryAfterMs: retryAfterMs(answer.headers.get('retry-after')) };
+}
+
+/** Retry-After in ms, from seconds or an HTTP date; null when absent or unreadable. */
+function retryAfterMs(header: string | null): number | null {
+  if (header === null || header.trim() === '') {
+    return null;
+  }
+  const seconds = Number(header.trim());
+  const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now();
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), RETRY_AFTER_CAP_MS) : null;
 }

@@ -4,6 +4,7 @@ import {
   LiveAudioTrack,
   REJOIN_LIMIT_MS,
   SOUND_BACK_AFTER_MS,
+  STALLED_AFTER_MS,
   START_LIMIT_MS,
   STALL_LIMIT_MS,
 } from './live-audio-track';
@@ -418,15 +419,36 @@ describe('LiveAudioTrack', () => {
       },
     );
 
-    it('leaves flowing sound alone, and takes a position that stands still for the stall limit, not less, as lost', async () => {
-      const { track, element } = playingTrack();
+    it('leaves flowing sound alone, shows a position that stands still for a second as stalled, and takes one that stands still for the stall limit, not less, as lost', async () => {
+      const { track, element, reports } = playingTrack();
       await pass(10 * MINUTE);
       expect(track.state).toBe('playing');
       element.stall();
-      await pass(STALL_LIMIT_MS - 1000);
+      await pass(STALLED_AFTER_MS - 250);
       expect(track.state).toBe('playing');
+      await pass(500);
+      expect(track.state).toBe('stalled');
+      await pass(STALL_LIMIT_MS - 1000 - STALLED_AFTER_MS);
+      expect(track.state).toBe('stalled');
       await pass(1000);
       expect(track.state).toBe('rejoining');
+      expect(element.connections).toHaveLength(1);
+      // A moment's wait is no new sound, and no error.
+      expect(reports).toEqual(['playing']);
+    });
+
+    it('is back to playing, on the same connection, when stalled sound goes on, or when the element waited and plays', async () => {
+      const { track, element, states } = playingTrack();
+      element.stall();
+      await pass(1500);
+      expect(track.state).toBe('stalled');
+      element.sound();
+      expect(track.state).toBe('playing');
+      element.dispatchEvent(new Event('waiting'));
+      expect(track.state).toBe('stalled');
+      await pass(300);
+      expect(track.state).toBe('playing');
+      expect(states).toEqual(['starting', 'playing', 'stalled', 'playing', 'stalled', 'playing']);
       expect(element.connections).toHaveLength(1);
     });
 

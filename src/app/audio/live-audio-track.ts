@@ -15,6 +15,10 @@ export const ATTEMPT_LIMIT_MS = 10_000;
 /** How long after the sound was lost the track goes on trying. */
 export const REJOIN_LIMIT_MS = 5 * 60_000;
 
+/** A playing position that stands still this long, or the element waiting for data, shows as `stalled`. */
+export const STALLED_AFTER_MS = 1000;
+/** A server that says it is full (or busy) at a start is tried again for this long before the start fails. */
+export const FULL_SERVER_LIMIT_MS = 60_000;
 /** Sound that has played on this long (of audio heard) is back for good; a loss before that is still the same outage. */
 export const SOUND_BACK_AFTER_MS = 20_000;
 /** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
@@ -93,6 +97,10 @@ export class LiveAudioTrack implements AudioTrack {
   private lostAt = 0;
   /** The element's position when the sound last came. */
   private soundFrom = 0;
+  /** When a start first met a full server; 0 when it has not. */
+  private fullSince = 0;
+  /** The next rejoin waits at least this long (a full server's Retry-After). */
+  private waitAtLeast = 0;
   private attempt = 0;
   /** Connections made so far: only the first one uses the address as given, every later one a fresh one. */
   private connections = 0;
@@ -141,6 +149,11 @@ export class LiveAudioTrack implements AudioTrack {
       () => element.paused && element.hasAttribute('src'),
       () => this.onPause(),
     );
+    this.listen(
+      'waiting',
+      () => !element.paused,
+      () => this.onWaiting(),
+    );
     globalThis.addEventListener?.('online', this.onOnline);
   }
 
@@ -156,6 +169,8 @@ export class LiveAudioTrack implements AudioTrack {
       return;
     }
     this.lostAt = 0;
+    this.attempt = 0;
+    this.fullSince = 0;
     this.setState('starting');
     this.connect(this.connections === 0 ? this.url : freshAddress(this.url));
     this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
@@ -192,9 +207,21 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.current === 'playing') {
       return;
     }
+    if (this.current === 'stalled') {
+      // The same sound going on after a moment's wait: nothing to set up again.
+      this.setState('playing');
+      return;
+    }
     this.soundFrom = this.element.currentTime;
     this.setState('playing');
     this.watchProgress();
+  }
+
+  /** The element has run out of data while playing: the listener sees the wait, the sound is not given up. */
+  private onWaiting(): void {
+    if (this.current === 'playing') {
+      this.setState('stalled');
+    }
   }
 
   private onPause(): void {
@@ -213,7 +240,7 @@ export class LiveAudioTrack implements AudioTrack {
   private onTrouble(what: string): void {
     if (this.current === 'starting') {
       this.giveUp('the stream ' + (what === 'ended' ? 'ended' : 'failed') + ' before any sound');
-    } else if (this.current === 'playing') {
+    } else if (this.current === 'playing' || this.current === 'stalled') {
       console.log('audio: stream lost (' + what + '), rejoining');
       // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
       // outage: the rejoin goes on with its schedule and its time limit.
@@ -237,7 +264,9 @@ export class LiveAudioTrack implements AudioTrack {
     if (left === null) {
       return;
     }
-    const gap = Math.min(rejoinDelay(this.attempt, this.random()), left);
+    // A server that asked to be left alone for a while (Retry-After) is.
+    const gap = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), this.waitAtLeast), left);
+    this.waitAtLeast = 0;
     this.attempt++;
     this.arm(gap, () => this.rejoin());
   }
@@ -379,12 +408,48 @@ export class LiveAudioTrack implements AudioTrack {
         console.log('audio: the playlist names ' + end.entry);
         this.connect(end.entry, this.routeFor(end.entry), depth + 1);
         return;
+      case 'full':
+        this.fast = null;
+        console.log('audio: the server is full (' + end.why + ')');
+        this.onFullServer(end.retryAfterMs);
+        return;
       case 'failed':
         // The element hears nothing of a failed fetch: the track reports it.
         this.fast = null;
         console.log('audio: ' + end.why);
         this.onTrouble('error');
     }
+  }
+
+  /**
+   * The server has no place for another listener now (Icecast's listener limit, 503, 429): a place may free up in
+   * seconds. A start tries again on the rejoin's schedule, showing that it waits, for up to `FULL_SERVER_LIMIT_MS`;
+   * a rejoin goes on as after any failed try, no sooner than the server asked.
+   */
+  private onFullServer(retryAfterMs: number | null): void {
+    this.disconnect();
+    if (this.current !== 'starting') {
+      this.waitAtLeast = retryAfterMs ?? 0;
+      this.onTrouble('error');
+      return;
+    }
+    if (this.fullSince === 0) {
+      this.fullSince = Date.now();
+    }
+    const left = FULL_SERVER_LIMIT_MS - (Date.now() - this.fullSince);
+    if (left <= 0) {
+      this.giveUp('the server stayed full for ' + FULL_SERVER_LIMIT_MS / 1000 + ' s');
+      return;
+    }
+    const wait = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), retryAfterMs ?? 0), left);
+    this.attempt++;
+    this.arm(wait, () => {
+      if (this.url === undefined) {
+        return;
+      }
+      this.connect(freshAddress(this.url));
+      this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
+    });
   }
 
   /** Stops the sound and the download: pause() alone keeps downloading a live stream, dropping the source closes it. */
@@ -409,10 +474,15 @@ export class LiveAudioTrack implements AudioTrack {
       if (this.element.currentTime !== position || this.element.paused) {
         position = this.element.currentTime;
         since = Date.now();
+        if (this.current === 'stalled' && !this.element.paused) {
+          this.setState('playing');
+        }
       } else if (Date.now() - since >= STALL_LIMIT_MS) {
         this.onTrouble('stalled');
+      } else if (Date.now() - since >= STALLED_AFTER_MS && this.current === 'playing') {
+        this.setState('stalled');
       }
-    }, 1000);
+    }, STALLED_AFTER_MS / 4);
   }
 
   private unwatchProgress(): void {
