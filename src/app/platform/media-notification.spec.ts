@@ -27,15 +27,23 @@ class FakeSession implements MediaSessionPlugin {
   readonly unsupported = new Set<MediaSessionAction>();
   available = true;
   writes = 0;
+  /** Every playback state set, in order. */
+  readonly states: MediaSessionPlaybackState[] = [];
+  /** The next metadata write finishes only once this is done, as on a phone whose session answers slowly. */
+  private held: Promise<void> | null = null;
 
   async setMetadata(options: MetadataOptions): Promise<void> {
     this.check();
+    const held = this.held;
+    this.held = null;
+    await held;
     this.metadata = options;
   }
 
   async setPlaybackState(options: { playbackState: MediaSessionPlaybackState }): Promise<void> {
     this.check();
     this.playbackState = options.playbackState;
+    this.states.push(options.playbackState);
   }
 
   async setActionHandler(options: { action: MediaSessionAction }, handler: ActionHandler | null): Promise<void> {
@@ -56,6 +64,13 @@ class FakeSession implements MediaSessionPlugin {
 
   async getPluginVersion(): Promise<{ version: string }> {
     return { version: 'test' };
+  }
+
+  /** Holds the next metadata write back until the returned function is called. */
+  holdNextMetadata(): () => void {
+    let release = (): void => undefined;
+    this.held = new Promise<void>((resolve) => (release = resolve));
+    return () => release();
   }
 
   /** What the phone's control for the action does. */
@@ -205,14 +220,34 @@ describe('SessionMediaNotification', () => {
     expect(session.playbackState).toBe('playing');
   });
 
-  it('keeps the order of requests: a pause right after a creation ends paused', async () => {
-    const { notification, session } = setup();
-    const created = notification.create(options(FIRST));
-    notification.updateIsPlaying(false);
-    await created;
-    await settleMicrotasks();
-    expect(session.playbackState).toBe('paused');
-  });
+  it.each([
+    {
+      what: 'a pause',
+      request: (notification: MediaNotification) => notification.updateIsPlaying(false),
+      states: ['playing', 'paused'],
+      title: 'Ao Vivo',
+    },
+    {
+      what: 'a destroy',
+      request: (notification: MediaNotification) => notification.destroy(),
+      states: ['playing', 'none'],
+      title: '',
+    },
+  ])(
+    'a slow session ends on $what asked while it still writes the creation, not on playing',
+    async ({ request, states, title }) => {
+      const { notification, session } = setup();
+      const release = session.holdNextMetadata();
+      const created = notification.create(options(FIRST));
+      request(notification);
+      await settleMicrotasks();
+      release();
+      await created;
+      await settleMicrotasks();
+      expect(session.states).toEqual(states);
+      expect(session.metadata?.title).toBe(title);
+    },
+  );
 
   it('clears the session on destroy; later state changes have no effect until the next creation', async () => {
     const { notification, session, messages, receive } = setup();

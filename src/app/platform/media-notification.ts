@@ -90,6 +90,18 @@ interface Notice {
  * The notification over the media session. On Android it also plays the stream, with an audio track of its own that
  * rejoins a stream that breaks off; a start that brings no sound, or a rejoin that gives up, sends
  * "music-controls-nointernet", once, and the notification shows paused.
+ *
+ * Two kinds of code live here:
+ * - **The facade** over the media session: the metadata, controls, playback state and artwork, written one request
+ *   after another (`writeSession`, `applySession`, `applyMetadata`, `clearSession`, `artwork`, `showNowPlaying`), and
+ *   the controls' messages handed to the one receiver (`subscribe`, `listen`, `send`). Nothing in it decides what
+ *   plays.
+ * - **The player's rule on Android**: the notification makes the track that plays the stream (`newAudio`), plays and
+ *   stops it (`startAudio`, `stopAudio`, and the lines marked so in `create`, `updateIsPlaying` and `destroy`),
+ *   follows its sound with the session's state, tells `onSound`'s handlers, and sends "music-controls-nointernet"
+ *   when it fails. It sits beside the session because on Android the notification is what plays; `RadioPlayer`
+ *   (src/app/radio/radio.ts) asks it to play and pause, hears its sound through `onSound` and shows the connection
+ *   alert for the message. Elsewhere the player makes the track itself and the notification is the facade alone.
  */
 @Injectable()
 export class SessionMediaNotification extends MediaNotification {
@@ -109,6 +121,7 @@ export class SessionMediaNotification extends MediaNotification {
   private readonly artworkData = new Map<string, Promise<string>>();
 
   create(options: MediaControlOptions): Promise<unknown> {
+    // The player's rule: one stream at a time, the new notice's own on Android.
     this.current?.audio?.release();
     const notice: Notice = { options, audio: this.platform.isAndroid() ? this.newAudio(options) : null };
     this.current = notice;
@@ -128,6 +141,7 @@ export class SessionMediaNotification extends MediaNotification {
     if (notice === null) {
       return;
     }
+    // The player's rule: the notification's own stream follows the request.
     if (isPlaying) {
       this.startAudio(notice);
     } else {
@@ -140,6 +154,7 @@ export class SessionMediaNotification extends MediaNotification {
   }
 
   destroy(): void {
+    // The player's rule: no notification, no stream of its own.
     this.current?.audio?.release();
     this.current = null;
     void this.writeSession(() => this.clearSession()).catch(logSessionError);
@@ -176,12 +191,14 @@ export class SessionMediaNotification extends MediaNotification {
     }
   }
 
+  /** Facade: runs the write once every earlier one has settled, so that the latest request is what the session shows. */
   private writeSession(write: () => Promise<void>): Promise<void> {
     const done = this.sessionWrites.then(write);
     this.sessionWrites = done.catch(() => undefined);
     return done;
   }
 
+  /** Facade: the notification's texts, picture, controls and state. */
   private async applySession(options: MediaControlOptions, state: 'playing' | 'paused'): Promise<void> {
     await this.applyMetadata(options);
     for (const [action, message] of ACTIONS) {
@@ -232,7 +249,11 @@ export class SessionMediaNotification extends MediaNotification {
     return data;
   }
 
-  /** The Android notification's own track, which reports where its sound stands. */
+  /**
+   * The player's rule: the Android notification's own track, which reports where its sound stands. Its sound shows on
+   * the session (playing, or paused after an outside pause or a failure), and a failure sends
+   * "music-controls-nointernet".
+   */
   private newAudio(options: MediaControlOptions): AudioTrack {
     const audio = this.audioStream.create(options.streamUrl);
     audio.onState((state) => {
@@ -254,7 +275,10 @@ export class SessionMediaNotification extends MediaNotification {
     return audio;
   }
 
-  /** Plays the notice's stream, unless it is playing or on its way; a stopped stream joins the broadcast anew. */
+  /**
+   * The player's rule: plays the notice's stream, unless it is playing or on its way; a stopped stream joins the
+   * broadcast anew.
+   */
   private startAudio(notice: Notice): void {
     const { audio } = notice;
     if (audio === null || wantsSound(audio.state)) {
@@ -263,7 +287,7 @@ export class SessionMediaNotification extends MediaNotification {
     audio.play();
   }
 
-  /** Stops the notification's own stream and its download. */
+  /** The player's rule: stops the notification's own stream and its download. */
   private stopAudio(): void {
     this.current?.audio?.pause();
   }
