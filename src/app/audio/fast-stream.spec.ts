@@ -1,5 +1,12 @@
 import { adtsFrame, ascii, frames, join, mp3Frame } from '../../testing/stream-bytes';
-import { type BrowserMedia, type FastStreamEnd, MSE_TYPES, fullServer, openFastStream, webFetch } from './fast-stream';
+import {
+  type BrowserMedia,
+  type FastStreamEnd,
+  MSE_TYPES,
+  browserMedia,
+  fullServer,
+  openFastStream,
+} from './fast-stream';
 import { SNIFF_LIMIT_BYTES } from './stream-format';
 
 const ADDRESS = 'http://127.0.0.1:8101/live.mp3?1772366400000';
@@ -201,6 +208,13 @@ describe('openFastStream', () => {
       why: 'no MP3 or AAC frame in the first 128 KiB',
     },
     {
+      // The tag's size says 256 MiB: the frames would come only after it, so the fast start would read on for ever.
+      what: 'an ID3 tag longer than the limit',
+      type: 'audio/mpeg',
+      bytes: join(ascii('ID3'), new Uint8Array([4, 0, 0, 0x7f, 0x7f, 0x7f, 0x7f]), new Uint8Array(SNIFF_LIMIT_BYTES)),
+      why: 'no MP3 or AAC frame in the first 128 KiB',
+    },
+    {
       what: 'an Ogg stream',
       type: 'application/ogg',
       bytes: join(ascii('OggS'), new Uint8Array(60)),
@@ -380,16 +394,26 @@ describe('openFastStream', () => {
   });
 });
 
-describe('webFetch', () => {
+describe('browserMedia', () => {
   afterEach(() => {
-    delete (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch;
+    vi.unstubAllGlobals();
   });
 
-  it("takes the web view's own fetch where the phone app's HTTP bridge has replaced fetch, which buffers whole answers", async () => {
-    const own = vi.fn(() => Promise.resolve(new Response('own')));
-    (globalThis as { CapacitorWebFetch?: typeof fetch }).CapacitorWebFetch = own as unknown as typeof fetch;
-    await webFetch()?.(ADDRESS);
-    expect(own).toHaveBeenCalledWith(ADDRESS);
+  // Inside the phone apps the native HTTP bridge replaces fetch and hands over an answer only once it is whole: a
+  // live stream never is, so every start would hang.
+  it.each([
+    { where: 'the phone apps', uses: 'the web view’s own CapacitorWebFetch', own: true },
+    { where: 'a browser', uses: 'the page’s fetch', own: false },
+  ])('in $where fetches the stream with $uses', async ({ own }) => {
+    const pageFetch = vi.fn(() => Promise.resolve(new Response('page')));
+    const webViewFetch = vi.fn(() => Promise.resolve(new Response('web view')));
+    vi.stubGlobal('MediaSource', FakeMediaSource);
+    vi.stubGlobal('fetch', pageFetch);
+    if (own) {
+      vi.stubGlobal('CapacitorWebFetch', webViewFetch);
+    }
+    await browserMedia()?.fetch(ADDRESS);
+    expect([webViewFetch.mock.calls, pageFetch.mock.calls]).toEqual(own ? [[[ADDRESS]], []] : [[], [[ADDRESS]]]);
   });
 });
 

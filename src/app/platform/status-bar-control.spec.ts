@@ -32,7 +32,7 @@ function control(plugin: ReturnType<typeof fakePlugin>, native: boolean): Status
 afterEach(() => vi.restoreAllMocks());
 
 describe('StatusBarControl', () => {
-  it('in the phone apps shows the bar and gives it dark text and icons', () => {
+  it('in the phone apps shows the bar and gives it light text and icons (Style.Dark, for the purple under it)', () => {
     const plugin = fakePlugin();
     const bar = control(plugin, true);
     expect(bar).toBeInstanceOf(NativeStatusBarControl);
