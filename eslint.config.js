@@ -49,6 +49,26 @@ module.exports = tseslint.config(
     },
   },
   {
+    // The play button's script before the app starts: a plain script of the page, written as ES5 in one function so
+    // that any web view runs it. The page's content policy runs no inline code, so it sets no handler from a string.
+    files: ['src/play-button-before-app.js'],
+    extends: [eslint.configs.recommended],
+    languageOptions: { ecmaVersion: 5, sourceType: 'script', globals: { ...globals.browser } },
+    rules: {
+      strict: ['error', 'function'],
+      'no-eval': 'error',
+      'no-implied-eval': 'error',
+      'no-new-func': 'error',
+      'no-restricted-syntax': [
+        'error',
+        {
+          selector: "CallExpression[callee.property.name='setAttribute'][arguments.0.value=/^on/i]",
+          message: 'The content policy runs no inline handler: use addEventListener.',
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/*.html'],
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },

@@ -442,7 +442,7 @@ const METHOD = [
     'checks in every animation frame that the text "VORENA" and the tagline are visible (`checkVisibility` with ' +
     'opacity and visibility, a non-empty box inside the viewport) and that `#imgLogo` has loaded ' +
     '(`complete`, `naturalWidth > 0`). The figure is `performance.now()` in the first frame where all of that ' +
-    'holds, that is the time from navigation start to the frame that paints the screen. The same script notes when the app writes its first "gettting rds", the moment its live screen runs, and the first frame in which the play button is on screen with its tap handler in place (`src/early-tap.js`), from which a tap plays. The reference is ' +
+    'holds, that is the time from navigation start to the frame that paints the screen. The same script notes when the app writes its first "gettting rds", the moment its live screen runs, and the first frame in which the play button is on screen with its tap handler in place (`src/play-button-before-app.js`), from which a tap plays. The reference is ' +
     '`bench/reference/`, the same screen in plain HTML and CSS with the same pictures and typeface, served by the ' +
     'same static server. The now-playing answer is held back during these loads (a 120 s delay at the station), ' +
     "so that the app's screen keeps its first state, the one the reference draws.",

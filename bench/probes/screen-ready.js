@@ -44,7 +44,8 @@
   requestAnimationFrame(check);
 
   // The first frame in which a tap on the play button would be answered: the button on screen and the page's tap
-  // handler for it in place (src/early-tap.js, which turns the button at once and hands the tap to the app).
+  // handler for it in place (src/play-button-before-app.js, which turns the button at once and hands the tap to the
+  // app).
   const tapWorks = () => {
     const button = document.querySelector('button.play-pause');
     if (button && visible(button) && '__earlyPlayTaps' in window) {

@@ -1,6 +1,9 @@
 import { Injectable } from '@angular/core';
 
-/** Taps on the play button of the first screen made before the app had started (src/early-tap.js counts them). */
+/**
+ * Taps on the play button of the first screen made before the app had started: src/play-button-before-app.js answers
+ * and counts them, the live screen takes the count here.
+ */
 @Injectable({ providedIn: 'root', useFactory: () => new PageEarlyTaps() })
 export abstract class EarlyTaps {
   /** How many there were; from now on the app handles every tap itself. Asked once, by the live screen. */

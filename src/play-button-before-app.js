@@ -34,6 +34,6 @@
       button.setAttribute('aria-label', playing ? 'Pausar' : 'Tocar');
       button.classList.toggle('starting', playing);
     },
-    true,
+    true
   );
 })();
