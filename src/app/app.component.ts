@@ -13,18 +13,8 @@ import { errorText } from './platform/error-text';
 import { whenIdle } from './platform/idle';
 import { LazyPart } from './platform/lazy-part';
 import { LIVE } from './station-texts';
-
-/** One row of the side menu. */
-export interface MenuEntry {
-  /** The row's label, shown as it is. */
-  readonly title: string;
-  /** An in-app address beginning with "/" when `external` is false, a full web address when it is true. */
-  readonly url: string;
-  /** The name of the icon drawn at the start of the row; registered in icons.ts. */
-  readonly icon: string;
-  /** True: the page opens in the phone's browser; false: the app navigates to it. */
-  readonly external: boolean;
-}
+import { HOME_URL } from './app-routing.module';
+import type { MenuEntry } from './app.menu-entry';
 
 /** Fetches the file of the side menu's title bar and rows. */
 export const MENU_ROWS_LOADER = new InjectionToken<() => Promise<Type<unknown>>>('MenuRowsLoader', {
@@ -65,8 +55,8 @@ export class AppComponent {
     private readonly settings: StationSettings,
   ) {
     this.appPages = [
-      { title: LIVE, url: '/home', icon: 'play', external: false },
-      { title: 'Versão do App: 1.0', url: '/home', icon: 'information', external: false },
+      { title: LIVE, url: HOME_URL, icon: 'play', external: false },
+      { title: 'Versão do App: 1.0', url: HOME_URL, icon: 'information', external: false },
       { title: 'Desenvolvedor', url: settings.siteUrl + '/app/desenvolvedor', icon: 'code', external: true },
       { title: 'Política de Privacidade', url: settings.siteUrl + '/app/politica', icon: 'document', external: true },
       { title: 'Suporte', url: settings.siteUrl + '/app/suporte', icon: 'build', external: true },

@@ -9,7 +9,7 @@ import { IonMenuToggle } from '@ionic/angular/ion-menu-toggle';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
-import type { MenuEntry } from './app.component';
+import type { MenuEntry } from './app.menu-entry';
 
 /**
  * What the side menu holds: its title bar and one row per entry. Loaded after the first screen, which draws none of

@@ -7,7 +7,8 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { AppComponent, MENU_ROWS_LOADER, type MenuEntry } from './app.component';
+import { AppComponent, MENU_ROWS_LOADER } from './app.component';
+import type { MenuEntry } from './app.menu-entry';
 import { registerAppIcons } from './icons';
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -116,7 +117,7 @@ afterEach(() => {
   vi.restoreAllMocks();
 });
 
-describe('side menu entries', () => {
+describe('AppComponent side menu entries', () => {
   it('are the five rows, in order, with the station pages under siteUrl', () => {
     expect(setUp().app.appPages).toEqual(ROWS);
   });
@@ -145,7 +146,7 @@ describe('side menu entries', () => {
   });
 });
 
-describe('openLink', () => {
+describe('AppComponent openLink', () => {
   it.each(ROWS.filter((entry) => entry.external))('opens $title in the phone browser and stays', async (entry) => {
     const { app, browser, router } = setUp();
 
@@ -174,7 +175,7 @@ async function withRows() {
   return setup;
 }
 
-describe('side menu view', () => {
+describe('AppComponent side menu view', () => {
   it('is an overlay menu over the outlet from the end side, after it in the document, headed "Menu"', async () => {
     const { element } = await withRows();
     const menu = element.querySelector('ion-split-pane > ion-menu');
@@ -238,7 +239,7 @@ describe('side menu view', () => {
   });
 });
 
-describe('side menu rows offline', () => {
+describe('AppComponent side menu rows offline', () => {
   const OFFLINE = new TypeError('Failed to fetch dynamically imported module: http://127.0.0.1/chunk-rows.js');
 
   /** Fetches the real rows once `online` says so; until then fails as a file that cannot be fetched. */
