@@ -29,8 +29,8 @@ module.exports = tseslint.config(
     rules: {
       '@angular-eslint/component-selector': ['error', { type: 'element', prefix: 'app', style: 'kebab-case' }],
       '@angular-eslint/directive-selector': ['error', { type: 'attribute', prefix: 'app', style: 'camelCase' }],
-      // The app is built from NgModules whose pages declare their services in the constructor; these two rules
-      // push towards the other style and would flag the whole app.
+      // The app is built from NgModules whose screens, root component and player take their services in the
+      // constructor (the rule is in docs/how-it-works.md); these two rules push towards the other style.
       '@angular-eslint/prefer-standalone': 'off',
       '@angular-eslint/prefer-inject': 'off',
       // The bundler splits files, not names: whatever Ionic's shared index reaches would be loaded with the first

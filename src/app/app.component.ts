@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, Component, InjectionToken, inject, signal, type Type } from '@angular/core';
+import { ChangeDetectionStrategy, Component, Inject, InjectionToken, signal, type Type } from '@angular/core';
 
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
@@ -35,7 +35,6 @@ export class AppComponent {
   /** The side menu's title bar and rows, once loaded; a signal, so that the menu is drawn again when they come. */
   readonly menuRows = signal<Type<unknown> | null>(null);
   readonly menuRowsInputs: { pages: readonly MenuEntry[]; choose: (entry: MenuEntry) => void };
-  private readonly rowsLoader = inject(MENU_ROWS_LOADER);
   /**
    * Loads the rows and puts them in the menu, once. A load that fails (the file cannot be fetched: the network has
    * gone) is logged once, as "menu not loaded …", and tried again when the menu next opens or the split pane shows it,
@@ -53,6 +52,7 @@ export class AppComponent {
     private readonly ga: AnalyticsTracker,
     private readonly browser: SystemBrowser,
     private readonly settings: StationSettings,
+    @Inject(MENU_ROWS_LOADER) private readonly rowsLoader: () => Promise<Type<unknown>>,
   ) {
     this.appPages = [
       { title: LIVE, url: HOME_URL, icon: 'play', external: false },

@@ -1,4 +1,4 @@
-import { Component, inject } from '@angular/core';
+import { Component, Inject } from '@angular/core';
 
 import { RANDOM } from './random';
 
@@ -31,8 +31,7 @@ export class ListPage {
   ];
   readonly items: ListItem[] = [];
 
-  constructor() {
-    const random = inject(RANDOM);
+  constructor(@Inject(RANDOM) random: () => number) {
     for (let i = 1; i <= 10; i++) {
       this.items.push({
         title: 'Item ' + i,

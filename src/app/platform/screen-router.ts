@@ -1,4 +1,4 @@
-import { Injectable, Provider } from '@angular/core';
+import { Injectable, Provider, inject } from '@angular/core';
 import { Router } from '@angular/router';
 
 /** In-app addresses and screens. */
@@ -12,9 +12,7 @@ export abstract class ScreenRouter {
 
 @Injectable()
 export class AngularScreenRouter extends ScreenRouter {
-  constructor(private readonly router: Router) {
-    super();
-  }
+  private readonly router = inject(Router);
 
   navigateByUrl(url: string): Promise<boolean> {
     // The route table already turns failed navigations into false; this keeps a failure that gets past it (a guard
