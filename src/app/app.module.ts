@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule } from '@angular/core';
+import { NgModule, inject } from '@angular/core';
 import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -13,7 +13,7 @@ import { AppComponent } from './app.component';
 import { provideIonic } from './ionic-providers';
 import { ionicSettings } from './ionic-settings';
 import { alertPresenterProvider } from './platform/alert-presenter';
-import { analyticsTrackerProvider } from './platform/analytics-tracker';
+import { ANALYTICS_SETTINGS, type AnalyticsSettings, analyticsTrackerProvider } from './platform/analytics-tracker';
 import { audioStreamProvider } from './platform/audio-stream';
 import { backgroundExecutionProvider } from './platform/background-execution';
 import { EventBus } from './platform/event-bus';
@@ -52,6 +52,10 @@ function pageWrittenAtBuild(): boolean {
     splashControlProvider,
     orientationLockProvider,
     backgroundExecutionProvider,
+    {
+      provide: ANALYTICS_SETTINGS,
+      useFactory: (): AnalyticsSettings => ({ collectUrl: inject(StationSettings).analyticsCollectUrl }),
+    },
     analyticsTrackerProvider,
     screenRouterProvider,
     noticePresenterProvider,

@@ -21,9 +21,9 @@ export class StationSettings {
   readonly stationKey: string;
   /** Full URL of the stream-information endpoint. */
   readonly streamInfoUrl: string;
-  /** The analytics property: "UA-", account, "-", property index. */
+  /** The analytics property: "UA-", account, "-", property index; or a measurement id, "G-" letters and digits. */
   readonly analyticsTrackerId: string;
-  /** Collect address of the analytics tracker. */
+  /** Collect address of the analytics tracker: a collector for a "UA-" id, the station's relay for a "G-" id. */
   readonly analyticsCollectUrl: string;
   /** Artist line shown before the first now-playing answer. */
   readonly tagline: string;

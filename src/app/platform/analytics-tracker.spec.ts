@@ -1,20 +1,19 @@
 import { TestBed } from '@angular/core/testing';
 
-import { StationSettings } from '../station-settings';
 import {
+  ANALYTICS_SETTINGS,
   AnalyticsTracker,
   MeasurementProtocolTracker,
   analyticsTrackerProvider,
   randomClientId,
 } from './analytics-tracker';
-import { demoStationSettings } from '../../testing/station-settings';
 
-const settings = demoStationSettings();
-const COLLECT = settings.analyticsCollectUrl;
-const TRACKER_ID = settings.analyticsTrackerId;
+const COLLECT = 'https://relay.radio.example/collect';
+const TRACKER_ID = 'UA-81018101-1';
+const MEASUREMENT_ID = 'G-8101ABCD42';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
-type Beacon = (url: string, body: URLSearchParams) => boolean;
+type Beacon = (url: string, body: URLSearchParams | string) => boolean;
 
 /** Puts a beacon of the test's own on the page. */
 function installBeacon(beacon: Beacon) {
@@ -30,7 +29,7 @@ function removeBeacon(): void {
 
 function tracker(): AnalyticsTracker {
   TestBed.configureTestingModule({
-    providers: [analyticsTrackerProvider, { provide: StationSettings, useValue: settings }],
+    providers: [analyticsTrackerProvider, { provide: ANALYTICS_SETTINGS, useValue: { collectUrl: COLLECT } }],
   });
   return TestBed.inject(AnalyticsTracker);
 }
@@ -40,12 +39,30 @@ function anotherTracker(): AnalyticsTracker {
   return TestBed.runInInjectionContext(() => new MeasurementProtocolTracker());
 }
 
+/** The fields of a version 1 hit. */
 function fieldsOf(body: unknown): Record<string, string> {
   expect(body).toBeInstanceOf(URLSearchParams);
   return Object.fromEntries(body as URLSearchParams);
 }
 
+interface PageViewEvent {
+  client_id: string;
+  events: { name: string; params: Record<string, unknown> }[];
+}
+
+/** The event of a "G-" id's body, which must be text (a body a page may send anywhere without a preflight). */
+function eventOf(body: unknown): PageViewEvent {
+  expect(typeof body).toBe('string');
+  return JSON.parse(body as string) as PageViewEvent;
+}
+
+/** The page address of a view, as the app gives it: the title as a path on the page's own origin. */
+function locationOf(title: string): string {
+  return new URL('/' + encodeURIComponent(title), location.href).href;
+}
+
 afterEach(() => {
+  vi.useRealTimers();
   vi.restoreAllMocks();
   Reflect.deleteProperty(navigator, 'sendBeacon');
 });
@@ -114,28 +131,59 @@ describe('MeasurementProtocolTracker page views', () => {
     expect(hit['cid']).toMatch(UUID_V4);
   });
 
-  it('beacons a version 2 page_view event for a measurement id, with the view as title and page address', async () => {
+  it("beacons a measurement id's view to the relay as one page_view event in the JSON form, with no id or secret", async () => {
     const beacon = installBeacon(() => true);
     const ga = tracker();
-    await ga.startTrackerWithId('G-8101ABCD42');
+    await ga.startTrackerWithId(MEASUREMENT_ID);
 
-    await ga.trackView('Player Home');
-    await ga.trackView('Init App');
+    await expect(ga.trackView('Player Home')).resolves.toBeUndefined();
 
-    const [first, second] = beacon.mock.calls.map(([url, body]) => ({ url, hit: fieldsOf(body) }));
-    expect(first.url).toBe(COLLECT);
-    expect(first.hit).toEqual({
-      v: '2',
-      tid: 'G-8101ABCD42',
-      cid: first.hit['cid'],
-      sid: first.hit['sid'],
-      en: 'page_view',
-      dl: new URL('/Player%20Home', location.href).href,
-      dt: 'Player Home',
+    expect(beacon).toHaveBeenCalledTimes(1);
+    const [url, body] = beacon.mock.calls[0];
+    expect(url).toBe(COLLECT);
+    const sent = eventOf(body);
+    expect(sent).toEqual({
+      client_id: expect.stringMatching(UUID_V4),
+      events: [
+        {
+          name: 'page_view',
+          params: {
+            page_title: 'Player Home',
+            page_location: locationOf('Player Home'),
+            session_id: expect.stringMatching(/^\d{10}$/),
+            engagement_time_msec: expect.any(Number),
+          },
+        },
+      ],
     });
-    expect(first.hit['cid']).toMatch(UUID_V4);
-    expect(first.hit['sid']).toMatch(/^\d{10}$/);
-    expect(second.hit).toMatchObject({ cid: first.hit['cid'], sid: first.hit['sid'], dt: 'Init App' });
+    expect(sent.events[0].params['engagement_time_msec']).toBeGreaterThan(0);
+  });
+
+  it('gives every event of a run the same client and session, the engagement time since the previous view', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+    const beacon = installBeacon(() => true);
+    const ga = tracker();
+    await ga.startTrackerWithId(MEASUREMENT_ID);
+    // The live screen starts the same tracker again.
+    await ga.startTrackerWithId(MEASUREMENT_ID);
+
+    vi.setSystemTime(new Date('2026-03-01T12:00:01.500Z'));
+    await ga.trackView('Init App');
+    vi.setSystemTime(new Date('2026-03-01T12:00:31.500Z'));
+    await ga.trackView('Player Home');
+    // Two views in the same millisecond: the second still counts as engaged.
+    await ga.trackView('Player Home');
+
+    const sent = beacon.mock.calls.map(([, body]) => eventOf(body));
+    expect(sent.map((event) => event.client_id)).toEqual(Array(3).fill(sent[0].client_id));
+    expect(sent.map((event) => event.events[0].params['session_id'])).toEqual(Array(3).fill('1772366400'));
+    expect(sent.map((event) => event.events[0].params['engagement_time_msec'])).toEqual([1500, 30_000, 1]);
+    expect(sent.map((event) => event.events[0].params['page_title'])).toEqual([
+      'Init App',
+      'Player Home',
+      'Player Home',
+    ]);
   });
 
   it('sends every hit of a run with the same client id, and a new start of the app with a fresh one', async () => {
@@ -156,6 +204,25 @@ describe('MeasurementProtocolTracker page views', () => {
     expect(third).not.toBe(first);
   });
 
+  it('gives a new start of the app a client id and a session of its own for a measurement id', async () => {
+    vi.useFakeTimers({ toFake: ['Date'] });
+    vi.setSystemTime(new Date('2026-03-01T12:00:00Z'));
+    const beacon = installBeacon(() => true);
+    const ga = tracker();
+    await ga.startTrackerWithId(MEASUREMENT_ID);
+    await ga.trackView('Init App');
+    vi.setSystemTime(new Date('2026-03-01T12:05:00Z'));
+    const nextRun = anotherTracker();
+    await nextRun.startTrackerWithId(MEASUREMENT_ID);
+    await nextRun.trackView('Init App');
+
+    const [first, second] = beacon.mock.calls.map(([, body]) => eventOf(body));
+    expect(second.client_id).toMatch(UUID_V4);
+    expect(second.client_id).not.toBe(first.client_id);
+    expect(first.events[0].params['session_id']).toBe('1772366400');
+    expect(second.events[0].params['session_id']).toBe('1772366700');
+  });
+
   it.each([
     { browser: 'refuses the beacon', setUpBeacon: () => installBeacon(() => false) },
     { browser: 'has no beacon', setUpBeacon: removeBeacon },
@@ -172,6 +239,23 @@ describe('MeasurementProtocolTracker page views', () => {
     expect(url).toBe(COLLECT);
     expect(init).toMatchObject({ method: 'POST', keepalive: true });
     expect(fieldsOf(init?.body)).toMatchObject({ v: '1', tid: TRACKER_ID, t: 'pageview', dp: '/Player Home' });
+  });
+
+  it("posts a measurement id's event as text by fetch when the browser refuses the beacon", async () => {
+    installBeacon(() => false);
+    const fetch = vi.spyOn(globalThis, 'fetch').mockResolvedValue(new Response(null, { status: 204 }));
+    const ga = tracker();
+    await ga.startTrackerWithId(MEASUREMENT_ID);
+
+    await ga.trackView('Init App');
+
+    expect(fetch).toHaveBeenCalledTimes(1);
+    const [url, init] = fetch.mock.calls[0];
+    expect(url).toBe(COLLECT);
+    expect(init).toMatchObject({ method: 'POST', keepalive: true });
+    expect(eventOf(init?.body).events).toEqual([
+      { name: 'page_view', params: expect.objectContaining({ page_title: 'Init App' }) },
+    ]);
   });
 
   it('logs one line for a hit that cannot be sent and still succeeds, since nobody waits for a view', async () => {
