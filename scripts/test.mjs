@@ -91,6 +91,7 @@ async function shellTests() {
     path.join('scripts', 'build-settings.test.ts'),
     path.join('scripts', 'inline-script-hashes.test.ts'),
     path.join('demo-station', 'formats.test.ts'),
+    path.join('relay', 'analytics-relay.test.ts'),
   ]);
   let counts = null;
   try {
