@@ -1,11 +1,12 @@
 import { createHash } from 'node:crypto';
-import type { Page } from '@playwright/test';
+import type { Page, Route } from '@playwright/test';
 
 import type { HitRecord } from '../demo-station/src/control-client';
 import { stationDefaults } from '../scripts/station-defaults.cjs';
 import { APP_STATION_URL, expect, test } from './fixtures';
 
 const TRACKER_ID = stationDefaults().STATION_ANALYTICS_ID;
+const MEASUREMENT_ID = 'G-DEMO8101';
 const UUID_V4 = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 /** `a=1, b=2` or `a=1; b=2` as a map, keys in lower case. */
@@ -31,6 +32,21 @@ function directives(policy: string): Map<string, string[]> {
 /** The hits of one page view, oldest first. */
 function viewsNamed(hits: HitRecord[], title: string): HitRecord[] {
   return hits.filter((hit) => hit.params['dt'] === title);
+}
+
+/**
+ * Serves the app's main script with a measurement id in place of the build's tracker id, as a build with
+ * `STATION_ANALYTICS_ID=G-…` and the same collect address would hold; returns how many times the id was swapped.
+ */
+async function withMeasurementId(page: Page, id: string): Promise<() => number> {
+  let swapped = 0;
+  await page.route(/\/main-[\w-]+\.js$/, async (route: Route) => {
+    const response = await route.fetch();
+    const parts = (await response.text()).split(TRACKER_ID);
+    swapped += parts.length - 1;
+    await route.fulfill({ response, body: parts.join(id) });
+  });
+  return () => swapped;
 }
 
 /** Makes the page believe it went to the background (or came back) and tells it so, as a phone would. */
@@ -231,6 +247,46 @@ test.describe('start-up', () => {
     });
     expect(playerHome.params).toMatchObject({ v: '1', tid: TRACKER_ID, t: 'pageview', dp: '/Player Home' });
     expect(playerHome.params['cid']).toBe(initApp.params['cid']);
+  });
+
+  test("sends a measurement id's two views to the relay as page_view events in the JSON form, as text", async ({
+    page,
+    appUrl,
+    station,
+  }) => {
+    const swapped = await withMeasurementId(page, MEASUREMENT_ID);
+    await page.goto(appUrl);
+
+    // The demo station takes the JSON form only as the relay would: by the relay's own checks.
+    await expect
+      .poll(async () => (await station.hits()).map((hit) => `${hit.transport} ${hit.params['page_title']}`).sort())
+      .toEqual(['json Init App', 'json Player Home']);
+    expect(swapped()).toBeGreaterThan(0);
+    const hits = await station.hits();
+    const sent = ['Init App', 'Player Home'].map(
+      (title) => hits.find((hit) => hit.params['page_title'] === title)?.json,
+    );
+    for (const [index, title] of ['Init App', 'Player Home'].entries()) {
+      expect(sent[index]).toEqual({
+        client_id: expect.stringMatching(UUID_V4),
+        events: [
+          {
+            name: 'page_view',
+            params: {
+              page_title: title,
+              page_location: new URL('/' + encodeURIComponent(title), appUrl).href,
+              session_id: expect.stringMatching(/^\d{10}$/),
+              engagement_time_msec: expect.any(Number),
+            },
+          },
+        ],
+      });
+    }
+    const [initApp, playerHome] = sent;
+    expect(playerHome?.client_id).toBe(initApp?.client_id);
+    expect(playerHome?.events[0]?.params.session_id).toBe(initApp?.events[0]?.params.session_id);
+    // Sent as text, a body any page may post without asking the relay first.
+    expect(hits.map((hit) => hit.contentType)).toEqual(['text/plain;charset=UTF-8', 'text/plain;charset=UTF-8']);
   });
 
   test('draws a new client id at every start and stores nothing', async ({ page, appUrl, station }) => {

@@ -8,7 +8,7 @@ import { dirname, join, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { readAdts } from './adts';
 import { CATALOGUE, rdsAnswer, songIndexAt } from './catalogue';
-import { hitsOf, PIXEL_GIF } from './collect';
+import { hitsOf, isJsonForm, jsonHitsOf, PIXEL_GIF } from './collect';
 import { type ControlledStation, handleControl } from './control';
 import { coverByFileName, drawAllCovers, favicon } from './covers';
 import { answerUnderFault, type FaultContext, FaultBoard, sendWithCut } from './faults';
@@ -456,6 +456,13 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
         return { status: 200, headers: { ...headers, 'Content-Type': 'image/png' }, body: cover.png };
       }
       case 'collect': {
+        if (req.method === 'POST' && isJsonForm(body)) {
+          // The relay's part: the app's page views in the JSON form, taken or refused as the relay would.
+          const taken = jsonHitsOf(body, req.headers['content-type'] ?? '', Date.now());
+          if ('refused' in taken) return errorAnswer(400, taken.refused);
+          for (const hit of taken.hits) pushCapped(hits, hit);
+          return { status: 204, headers: { 'Cache-Control': NO_STORE, ...CORS_HEADERS }, body: '' };
+        }
         const { query } = splitTarget(req.url ?? '');
         const batch = pathname === '/batch';
         for (const hit of hitsOf(req.method ?? 'GET', batch, query, body, Date.now())) pushCapped(hits, hit);

@@ -1,5 +1,7 @@
 // Shapes shared by the demo station and the tests that steer it through /__control/.
 
+import type { PageViews } from '../../relay/analytics-relay';
+
 /** The station's services that can be made to fail. */
 export type ServiceName = 'rds' | 'streamInfo' | 'stream' | 'covers' | 'collect';
 
@@ -77,10 +79,20 @@ export interface RequestRecord {
 export interface HitRecord {
   /** Milliseconds since the epoch. */
   time: number;
-  /** `get` (query string), `post` (one hit in the body) or `batch` (one of several lines of a /batch body). */
-  transport: 'get' | 'post' | 'batch';
-  /** The Measurement Protocol parameters: v, tid, cid, t, dp, dt, … */
+  /**
+   * `get` (query string), `post` (one hit in the body), `batch` (one of several lines of a /batch body) or `json` (one
+   * event of a body in the current protocol's JSON form, which the station's relay takes).
+   */
+  transport: 'get' | 'post' | 'batch' | 'json';
+  /**
+   * The Measurement Protocol parameters: v, tid, cid, t, dp, dt, …; for `json`, client_id, name and the event's params
+   * (page_title, page_location, session_id, engagement_time_msec), as strings.
+   */
   params: Record<string, string>;
+  /** For `json`: the whole body, as parsed (numbers stay numbers). */
+  json?: PageViews;
+  /** For `json`: the request's Content-Type, as it came. */
+  contentType?: string;
 }
 
 /** The ways the station publishes its programme, one mount (or playlist) each; see STREAM_MOUNTS. */
