@@ -73,11 +73,13 @@ module.exports = tseslint.config(
     extends: [...angular.configs.templateRecommended, ...angular.configs.templateAccessibility],
   },
   {
-    // Tooling that runs in Node: browser tests, scripts, the demo station, benchmarks and config files.
+    // Tooling that runs in Node: browser tests, scripts, the demo station, the analytics relay, benchmarks and config
+    // files.
     files: [
       'e2e/**/*.ts',
       'scripts/**/*.{ts,mjs,cjs,mts,cts}',
       'demo-station/**/*.ts',
+      'relay/**/*.ts',
       'bench/**/*.ts',
       'shells/**/*.ts',
       '*.{js,mjs,cjs,ts}',
