@@ -1,7 +1,7 @@
 // The type check of `npm run lint`: every TypeScript file of the repository, each under the settings of its part. The
 // parts are the projects that tsconfig.json refers to (the app, its unit tests, the browser tests with the scripts and
-// config files, the bench, the demo station); a TypeScript file that none of them holds fails the check, so that a new
-// folder cannot go unchecked. Nothing is written.
+// config files, the bench, the demo station, the analytics relay); a TypeScript file that none of them holds fails the
+// check, so that a new folder cannot go unchecked. Nothing is written.
 //
 //   node scripts/type-check.mjs
 import { execFileSync } from 'node:child_process';
