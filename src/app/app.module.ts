@@ -1,5 +1,5 @@
 import { provideHttpClient, withFetch } from '@angular/common/http';
-import { NgModule, inject } from '@angular/core';
+import { NgModule } from '@angular/core';
 import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
@@ -54,7 +54,8 @@ function pageWrittenAtBuild(): boolean {
     backgroundExecutionProvider,
     {
       provide: ANALYTICS_SETTINGS,
-      useFactory: (): AnalyticsSettings => ({ collectUrl: inject(StationSettings).analyticsCollectUrl }),
+      useFactory: (station: StationSettings): AnalyticsSettings => ({ collectUrl: station.analyticsCollectUrl }),
+      deps: [StationSettings],
     },
     analyticsTrackerProvider,
     screenRouterProvider,
