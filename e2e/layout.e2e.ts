@@ -292,6 +292,57 @@ test.describe('on a notched phone whose status bar and gesture bar lie over the 
   });
 });
 
+/** Phones whose system bar lies over the bottom of the page: Android's three buttons (48 px), an iPhone's bar (34 px). */
+const BOTTOM_BARS = [
+  { width: 412, height: 915, inset: 48 },
+  { width: 390, height: 844, inset: 34 },
+];
+
+/** A title that takes two lines in the column of both phones. */
+const TWO_LINE_TITLE = 'Uma canção de título comprido que ocupa duas linhas';
+
+for (const { width, height, inset } of BOTTOM_BARS) {
+  test.describe(`on a phone of ${width} by ${height} px with a bottom bar of ${inset} px`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('a two-line title leaves the artist whole on white, above the share band lifted over the bar', async ({
+      page,
+      station,
+      browser,
+    }) => {
+      const cdp = await page.context().newCDPSession(page);
+      await cdp.send('Emulation.setSafeAreaInsetsOverride', { insets: { top: 24, bottom: inset } });
+      await openLive(page, station, { m: TWO_LINE_TITLE });
+      const e = liveLayout(width, height);
+
+      const title = await drawnBox(page, '.title');
+      const line = await firstCharsBox(page, '.title', 3);
+      expect(Math.round(title.height / (line.bottom - line.top)), 'lines of the title').toBe(2);
+
+      // The panel is lifted with the bottom bands, so that it keeps the room it has without a bar.
+      const panelTop = await page.locator('#playPauseContainer').evaluate((el: HTMLElement) => el.offsetTop);
+      expectNear(panelTop, e.panelTop - inset, 'panel top', 0.5);
+      const share = await drawnBox(page, '#divBtnShare');
+      expectNear(share.bottom, e.shareBottom - inset, 'share band bottom');
+
+      const artist = await textBox(page, '.artist');
+      const yellowFrom = share.top + 30;
+      expect(artist.bottom, 'artist above the yellow').toBeLessThanOrEqual(yellowFrom - 2);
+      const screen = await readScreen(page, browser);
+      const ink = screen.rowsWith(PALETTE.purple, artist.left, artist.right, artist.top, artist.bottom);
+      expect(ink.length, 'rows of the artist drawn').toBeGreaterThan(8);
+      for (const [x, y] of [
+        [artist.left - 2, artist.top - 2],
+        [artist.right + 2, artist.top - 2],
+        [artist.left - 2, artist.bottom + 2],
+        [artist.right + 2, artist.bottom + 2],
+      ] as const) {
+        expect(screen.hex(x, y), `ground of the artist at ${x.toFixed(0)},${y.toFixed(0)}`).toBe(PALETTE.white);
+      }
+    });
+  });
+}
+
 test.describe('on a notched phone held across', () => {
   const [width, height] = [844, 390];
   test.use({ viewport: { width, height } });
