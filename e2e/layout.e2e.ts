@@ -659,6 +659,45 @@ test.describe('taps', () => {
   });
 });
 
+test.describe('the sign of waiting', () => {
+  for (const reducedMotion of ['no-preference', 'reduce'] as const) {
+    test(`a rejoin shows a sign of its own, unlike a slow start’s (motion: ${reducedMotion})`, async ({
+      page,
+      station,
+      browser,
+    }) => {
+      await page.emulateMedia({ reducedMotion });
+      await openLive(page, station);
+      const button = page.locator('.play-pause');
+      const box = await drawnBox(page, '.play-pause');
+      // The button's states as the player sets them, each drawn still (the screenshot stops a turning sign at its
+      // first frame), once the sign has come in.
+      const drawn: Record<string, Screen> = {};
+      for (const state of ['', 'starting', 'rejoining']) {
+        await button.evaluate((el, name) => {
+          el.classList.remove('starting', 'rejoining');
+          if (name) el.classList.add(name);
+        }, state);
+        const opacity = () => page.locator('.waiting').evaluate((el) => getComputedStyle(el).opacity);
+        await expect.poll(opacity).toBe(state ? '1' : '0');
+        drawn[state || 'idle'] = await readScreen(page, browser);
+      }
+      const differing = (a: string, b: string) =>
+        (drawn[a] as Screen).differingPixels(
+          drawn[b] as Screen,
+          Math.round(box.left),
+          Math.round(box.right),
+          Math.round(box.top),
+          Math.round(box.bottom),
+          40,
+        );
+      expect(differing('starting', 'idle'), 'a slow start shows a sign').toBeGreaterThan(200);
+      expect(differing('rejoining', 'idle'), 'a rejoin shows a sign').toBeGreaterThan(200);
+      expect(differing('rejoining', 'starting'), 'the two signs differ').toBeGreaterThan(200);
+    });
+  }
+});
+
 test.describe('accessibility', () => {
   test('names, the live region and the page language', async ({ page, station }) => {
     await openLive(page, station);
