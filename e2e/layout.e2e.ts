@@ -542,7 +542,7 @@ test.describe('texts', () => {
 });
 
 test.describe('taps', () => {
-  test('only the four tap targets react: cover, band, logo, panel, share band, site band and "ACESSE" do nothing', async ({
+  test('only the four tap targets react: cover, band, logo, panel, share band and site band do nothing', async ({
     page,
     station,
     consoleLines,
@@ -550,7 +550,6 @@ test.describe('taps', () => {
     await openLive(page, station);
     await page.waitForTimeout(500);
     const e = liveLayout(360, 640);
-    const acesse = await drawnBox(page, '#labelAcesse');
     const title = await drawnBox(page, '.title');
     const places: [string, number, number][] = [
       ['cover', 180, (e.bandRight + e.panelWhiteRight) / 2],
@@ -561,7 +560,6 @@ test.describe('taps', () => {
       ['share band beside its line', 350, e.shareLineBottom - 15],
       ['share band strip', 20, e.shareTop + 10],
       ['site band', 20, 632],
-      ['"ACESSE"', (acesse.left + acesse.right) / 2, (acesse.top + acesse.bottom) / 2],
     ];
     const state = (): Promise<Record<string, unknown>> =>
       page.evaluate(async () => ({
@@ -615,12 +613,17 @@ test.describe('taps', () => {
     await waitForConsoleLine('pauseeeee play', { after: lines });
     await expect(page.locator('#btnPlayPause')).toHaveAttribute('src', '/assets/play.png');
 
-    // The site link opens the station's site outside the app; the app's page stays where it is.
+    // The site link opens the station's site outside the app; the app's page stays where it is. "ACESSE", its first
+    // word, lies within its hit area and opens it too.
     const url = page.url();
-    const [site] = await Promise.all([page.context().waitForEvent('page'), page.locator('#labelSite').click()]);
-    await expect.poll(() => site.url()).toBe(APP_STATION_URL + '/');
-    await site.close();
-    expect(page.url()).toBe(url);
+    for (const where of ['#labelSite', '#labelAcesse']) {
+      const box = await drawnBox(page, where);
+      const tap = page.mouse.click((box.left + box.right) / 2, (box.top + box.bottom) / 2);
+      const [site] = await Promise.all([page.context().waitForEvent('page'), tap]);
+      await expect.poll(() => site.url(), where).toBe(APP_STATION_URL + '/');
+      await site.close();
+      expect(page.url()).toBe(url);
+    }
 
     // Sharing: the text or the icon offers the share message.
     await page.locator('.share-line span').click();

@@ -37,6 +37,9 @@ const SIZES = [
   { width: 1920, height: 1080, form: 'across, menu', menu: true },
 ] as const;
 
+/** The least hit area of a tap target, in px across and down. */
+const HIT = 44;
+
 const MENU_ROWS = ['Ao Vivo', 'Versão do App: 1.0', 'Desenvolvedor', 'Política de Privacidade', 'Suporte'];
 
 type Rect = Pick<Box, 'left' | 'top' | 'right' | 'bottom'>;
@@ -210,6 +213,28 @@ for (const size of SIZES) {
         for (const [x, y] of corners) {
           expect(pixels.hex(x ?? 0, y ?? 0), `${selector} at ${x?.toFixed(0)},${y?.toFixed(0)}`).toBe(hex);
         }
+      }
+    });
+
+    test('each tap target takes taps over at least 44 by 44 px around it', async ({ page, station }) => {
+      await openLive(page, station);
+      const { screen: box } = await areas(page);
+      for (const selector of ['.play-pause', '.share-line', '#labelSite', ...(menu ? [] : ['#btnMenu'])]) {
+        const r = await drawnBox(page, selector);
+        // The box of 44 by 44 px centred on the target, but for what runs past the screen's edge (which stops a finger
+        // there): its corners and the middles of its sides, a pixel in.
+        const cx = (r.left + r.right) / 2;
+        const cy = (r.top + r.bottom) / 2;
+        const xs = [Math.max(cx - HIT / 2 + 1, box.left + 1), cx, Math.min(cx + HIT / 2 - 1, box.right - 1)];
+        const ys = [Math.max(cy - HIT / 2 + 1, 1), cy, Math.min(cy + HIT / 2 - 1, height - 1)];
+        const missed = await page.evaluate(
+          ([at, s]) =>
+            at
+              .filter(([x, y]) => !document.elementFromPoint(x ?? NaN, y ?? NaN)?.closest(s))
+              .map(([x, y]) => `${x?.toFixed(1)},${y?.toFixed(1)}`),
+          [xs.flatMap((x) => ys.map((y) => [x, y])), selector] as const,
+        );
+        expect(missed, `${selector}: points of its 44 px box that miss it`).toEqual([]);
       }
     });
 
