@@ -121,6 +121,25 @@ export function rgb(hex: string): Rgb {
   return [(value >> 16) & 0xff, (value >> 8) & 0xff, value & 0xff];
 }
 
+/** A colour as getComputedStyle writes it, "rgb(r, g, b)" or "rgba(r, g, b, a)". */
+export function cssRgb(text: string): Rgb {
+  const [r = NaN, g = NaN, b = NaN] = (/rgba?\(([^)]*)\)/.exec(text)?.[1] ?? '').split(',').map(Number);
+  return [r, g, b];
+}
+
+/** The contrast ratio of two colours, from 1 (the same) to 21 (black and white), as WCAG reckons it. */
+export function contrastRatio(a: Rgb, b: Rgb): number {
+  const luminance = (c: Rgb) => {
+    const [r = 0, g = 0, bl = 0] = c.map((v) => {
+      const s = v / 255;
+      return s <= 0.04045 ? s / 12.92 : ((s + 0.055) / 1.055) ** 2.4;
+    });
+    return 0.2126 * r + 0.7152 * g + 0.0722 * bl;
+  };
+  const [hi, lo] = [luminance(a), luminance(b)].sort((x, y) => y - x);
+  return ((hi ?? 0) + 0.05) / ((lo ?? 0) + 0.05);
+}
+
 function distance(a: Rgb, b: Rgb): number {
   return Math.max(Math.abs(a[0] - b[0]), Math.abs(a[1] - b[1]), Math.abs(a[2] - b[2]));
 }
@@ -185,6 +204,18 @@ export class Screen {
       }
     }
     return rows;
+  }
+
+  /** How many pixels of the box (whole px, inclusive) there are of each colour, by hex. */
+  colours(left: number, right: number, top: number, bottom: number): Map<string, number> {
+    const counts = new Map<string, number>();
+    for (let y = Math.ceil(top); y <= Math.floor(bottom); y++) {
+      for (let x = Math.ceil(left); x <= Math.floor(right); x++) {
+        const hex = this.hex(x, y);
+        counts.set(hex, (counts.get(hex) ?? 0) + 1);
+      }
+    }
+    return counts;
   }
 
   /** How many pixels of the box differ from `other` by more than `tolerance` on some channel. */

@@ -14,6 +14,7 @@ import {
   type LiveLayout,
   type Screen,
   axeFindings,
+  contrastRatio,
   drawnBox,
   firstCharsBox,
   liveLayout,
@@ -785,6 +786,26 @@ test.describe('accessibility', () => {
     await page.locator('.play-pause').evaluate((el) => el.classList.add('rejoining'));
     const ring = await page.locator('.waiting').evaluate((el) => getComputedStyle(el).animationName);
     expect(ring).toBe('none');
+  });
+
+  test('with forced colours on a light background the logo’s white wordmark keeps a dark ground', async ({
+    page,
+    station,
+    browser,
+  }) => {
+    await page.emulateMedia({ forcedColors: 'active', colorScheme: 'light' });
+    await openLive(page, station);
+    const screen = await readScreen(page, browser);
+    // The system's colours are in force: the band's purple has given way to the system's white background.
+    expect(screen.hex(2, 2)).toBe(PALETTE.white);
+
+    const logo = await drawnBox(page, '#imgLogo');
+    const counts = screen.colours(logo.left + 1, logo.right - 1, logo.top + 1, logo.bottom - 1);
+    const total = [...counts.values()].reduce((sum, n) => sum + n, 0);
+    const [ground = ''] =
+      [...counts.entries()].filter(([hex]) => hex !== PALETTE.white).sort((a, b) => b[1] - a[1])[0] ?? [];
+    expect((counts.get(PALETTE.white) ?? 0) / total, 'share of the wordmark’s white').toBeGreaterThan(0.1);
+    expect(contrastRatio(rgb(ground), rgb(PALETTE.white)), `white on ${ground}`).toBeGreaterThanOrEqual(4.5);
   });
 
   test('axe finds nothing but the contrast of the station’s palette', async ({ page, station }) => {

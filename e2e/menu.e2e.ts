@@ -6,6 +6,7 @@ import type { Page } from '@playwright/test';
 import type { DemoStationControl } from '../demo-station/src/control-client';
 import { openLiveScreen, playPauseImage, POLL_MS } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
+import { contrastRatio, cssRgb } from './layout-helpers';
 import { expectTimeAdvances, probeMedia, streamRequests } from './player-helpers';
 
 const ROWS = [
@@ -291,6 +292,30 @@ test.describe('routes', () => {
     await expect(menu(page)).toBeVisible();
     await expect(menuRows(page)).toHaveText(ROWS.map((row) => row.title));
   });
+
+  for (const mode of ['md', 'ios']) {
+    test(`the demo list's menu button stands out on its purple title bar in Ionic's ${mode} style`, async ({
+      page,
+    }) => {
+      // Ionic takes its style from the address, as an iPhone would give it.
+      await page.goto(`/list?ionic:mode=${mode}`);
+      await expect(page.locator('html')).toHaveAttribute('mode', mode);
+      const toolbar = page.locator('app-list ion-toolbar');
+      await expect(toolbar.locator('ion-menu-button')).toBeVisible();
+      const look = await toolbar.evaluate((bar) => {
+        const background = bar.shadowRoot?.querySelector('.toolbar-background');
+        const icon = bar.querySelector('ion-menu-button')?.shadowRoot?.querySelector('ion-icon');
+        return {
+          bar: background ? getComputedStyle(background).backgroundColor : '',
+          icon: icon ? getComputedStyle(icon).color : '',
+        };
+      });
+      expect(look.bar).toBe('rgb(102, 45, 145)');
+      expect(contrastRatio(cssRgb(look.icon), cssRgb(look.bar)), `${look.icon} on ${look.bar}`).toBeGreaterThanOrEqual(
+        4.5,
+      );
+    });
+  }
 
   test('an address with a further segment after "home" fails quietly and the live screen stays', async ({
     page,
