@@ -363,6 +363,47 @@ test.describe('on a notched phone held across', () => {
   });
 });
 
+/** Where the live screen is a column with something beside it, and a phone where it fills the window. */
+const OVERLAY_SIZES = [
+  { width: 1280, height: 800, beside: 'the menu, across' },
+  { width: 1024, height: 768, beside: 'the menu, upright' },
+  { width: 640, height: 360, beside: 'purple, a phone across' },
+  { width: 360, height: 640, beside: 'nothing, a phone upright' },
+];
+
+for (const { width, height, beside } of OVERLAY_SIZES) {
+  test.describe(`on a screen of ${width} by ${height} px (beside the live screen: ${beside})`, () => {
+    test.use({ viewport: { width, height } });
+
+    test('the share sheet and its notice stand over the live screen’s column, no wider than it', async ({
+      page,
+      station,
+      context,
+    }) => {
+      await context.grantPermissions(['clipboard-read', 'clipboard-write']);
+      await openLive(page, station);
+      const column = await drawnBox(page, '.screen');
+      const expectOver = (box: { left: number; right: number }, what: string) => {
+        expectNear((box.left + box.right) / 2, (column.left + column.right) / 2, `${what}: centre`, 1);
+        expect(box.left, `${what}: left`).toBeGreaterThanOrEqual(column.left - 0.5);
+        expect(box.right, `${what}: right`).toBeLessThanOrEqual(column.right + 0.5);
+      };
+
+      await page.locator('.share-line').click();
+      // Ionic slides the sheet and the notice in upwards: across they stand where they will stay.
+      await expect(page.locator('ion-action-sheet .action-sheet-wrapper')).toBeVisible();
+      expectOver(await drawnBox(page, 'ion-action-sheet .action-sheet-wrapper'), 'sheet');
+
+      await page.getByRole('button', { name: 'Copiar mensagem' }).click();
+      await expect(page.locator('ion-toast')).toContainText('Mensagem copiada');
+      const notice = await page
+        .locator('ion-toast')
+        .evaluate((toast) => toast.shadowRoot?.querySelector('.toast-wrapper')?.getBoundingClientRect().toJSON());
+      expectOver(notice as { left: number; right: number }, 'notice');
+    });
+  });
+}
+
 test.describe('texts', () => {
   test('title and artist: sizes, weights, colour, Lato, centred in the column of the panel', async ({
     page,

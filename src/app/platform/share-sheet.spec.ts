@@ -2,7 +2,7 @@ import { TestBed } from '@angular/core/testing';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
-import { NoticePresenter } from './notice-presenter';
+import { NoticePresenter, OVER_COLUMN } from './notice-presenter';
 import { OVERLAY_MODULE_LOADER, type OverlayModule } from './overlays';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
 import { fakePlatform } from '../../testing/fake-platform';
@@ -23,17 +23,24 @@ interface SheetOptions {
   buttons: SheetButton[];
 }
 
-/** An action sheet controller whose sheet is dismissed the way the test says. */
+/** An action sheet controller whose sheet is dismissed the way the test says; `sheets` holds the sheets made. */
 function fakeSheets(dismissal: { data?: string; role?: string }) {
   const created: SheetOptions[] = [];
+  const sheets: HTMLElement[] = [];
   const present = vi.fn(() => Promise.resolve());
   return {
     created,
+    sheets,
     present,
     controller: {
       create: vi.fn((options: SheetOptions) => {
         created.push(options);
-        return Promise.resolve({ present, onDidDismiss: () => Promise.resolve(dismissal) });
+        const sheet = Object.assign(document.createElement('div'), {
+          present,
+          onDidDismiss: () => Promise.resolve(dismissal),
+        });
+        sheets.push(sheet);
+        return Promise.resolve(sheet);
       }),
     },
   };
@@ -160,6 +167,30 @@ describe('BrowserShareSheet without the Web Share API', () => {
     offline = false;
     await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
     expect(present).toHaveBeenCalledTimes(1);
+  });
+
+  it('stands over the live screen’s column where the menu stands beside it, before it slides in', async () => {
+    vi.spyOn(Element.prototype, 'clientWidth', 'get').mockReturnValue(1280);
+    const column = document.createElement('div');
+    column.setAttribute('data-overlay-column', '');
+    vi.spyOn(column, 'getBoundingClientRect').mockReturnValue(new DOMRect(236, 0, 450, 800));
+    document.body.append(column);
+    const { sheet, sheets, present } = browserSheet();
+    const placeAtPresent: string[] = [];
+    present.mockImplementation(() => {
+      const made = sheets[0];
+      placeAtPresent.push(
+        String(made?.classList.contains(OVER_COLUMN)),
+        made?.style.getPropertyValue('--column-end') ?? '',
+      );
+      return Promise.resolve();
+    });
+    try {
+      await expect(sheet.share(MESSAGE, SUBJECT)).resolves.toBe('cancelled');
+      expect(placeAtPresent).toEqual(['true', '594px']);
+    } finally {
+      column.remove();
+    }
   });
 
   it('hands an e-mail to the mail app by following a mailto link, without opening a tab', async () => {

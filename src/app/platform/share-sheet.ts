@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { Share, type SharePlugin } from '@capacitor/share';
 
-import { NoticePresenter } from './notice-presenter';
+import { NoticePresenter, placeOverColumn } from './notice-presenter';
 import { IonicOverlays } from './overlays';
 import { PlatformInfo } from './platform-info';
 import { injectablePlugin } from './plugin-call';
@@ -85,8 +85,10 @@ export class BrowserShareSheet extends ShareSheet {
         { text: 'Cancelar', role: 'cancel' },
       ],
     });
+    const dismissed = sheet.onDidDismiss<string>();
+    placeOverColumn(sheet, dismissed);
     await sheet.present();
-    const { data, role } = await sheet.onDidDismiss<string>();
+    const { data, role } = await dismissed;
     if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') {
       return 'cancelled';
     }
