@@ -10,7 +10,71 @@ const MEASUREMENT_ID = /^G-[A-Z0-9]{4,20}$/;
 const REQUIRED_KEYS = ['STATION_SITE_URL', 'STATION_RDS_URL', 'STATION_STREAM_INFO_URL'];
 const ANALYTICS_KEYS = ['STATION_ANALYTICS_ID', 'STATION_ANALYTICS_URL'];
 
+/** STATION_* variables that the phone build reads (scripts/build-phones.mjs) and the app does not hold. */
+export const PHONE_KEYS = ['STATION_STREAM_HOST'];
+
+/** Every STATION_* name a build reads; any other one is a mistake (a misspelled name would leave a demo value in). */
+export const KNOWN_KEYS = [...STATION_KEYS, ...PHONE_KEYS];
+
 export class SettingError extends Error {}
+
+/**
+ * The edit distance between two names: insertions, deletions, substitutions and swaps of two neighbours, one each
+ * (so that "STATION_SITEURL" is one step from "STATION_SITE_URL", and "STATION_RSD_URL" one from "STATION_RDS_URL").
+ */
+export function editDistance(a, b) {
+  const rows = Array.from({ length: a.length + 1 }, (_, i) => [i, ...Array(b.length).fill(0)]);
+  for (let j = 1; j <= b.length; j++) rows[0][j] = j;
+  for (let i = 1; i <= a.length; i++) {
+    for (let j = 1; j <= b.length; j++) {
+      const cost = a[i - 1] === b[j - 1] ? 0 : 1;
+      let best = Math.min(rows[i - 1][j] + 1, rows[i][j - 1] + 1, rows[i - 1][j - 1] + cost);
+      if (i > 1 && j > 1 && a[i - 1] === b[j - 2] && a[i - 2] === b[j - 1])
+        best = Math.min(best, rows[i - 2][j - 2] + 1);
+      rows[i][j] = best;
+    }
+  }
+  return rows[a.length][b.length];
+}
+
+/** How many leading characters two names share. */
+function commonPrefix(a, b) {
+  let n = 0;
+  while (n < a.length && a[n] === b[n]) n++;
+  return n;
+}
+
+/**
+ * The known name nearest to `name`, letter case aside: a name cut short is the beginning of the one meant (the
+ * shortest, when it begins several: "STATION_SHARE" is STATION_SHARE_ADDRESS, however many letters are missing);
+ * else the one the fewest edits away, the one sharing the longer beginning on a tie.
+ */
+export function nearestKnownKey(name) {
+  const upper = name.toUpperCase();
+  const longer = KNOWN_KEYS.filter((key) => upper.length > 'STATION_'.length && key.startsWith(upper));
+  if (longer.length > 0) return longer.reduce((best, key) => (key.length < best.length ? key : best));
+  const rank = (key) => [editDistance(upper, key), -commonPrefix(upper, key)];
+  return KNOWN_KEYS.map((key) => ({ key, rank: rank(key) })).reduce((best, next) =>
+    next.rank[0] < best.rank[0] || (next.rank[0] === best.rank[0] && next.rank[1] < best.rank[1]) ? next : best,
+  ).key;
+}
+
+/**
+ * Stops the build on a STATION_* variable (in any letter case) that no build reads, naming the nearest known one:
+ * without this, `STATION_SITEURL=…` would build an app that talks to the demo station. Empty ones count as unset.
+ */
+function refuseUnknownNames(env) {
+  const unknown = Object.keys(env)
+    .filter((name) => name.toUpperCase().startsWith('STATION_') && !KNOWN_KEYS.includes(name))
+    .filter((name) => fromEnv(env, name) !== undefined)
+    .sort();
+  if (unknown.length === 0) return;
+  const guesses = unknown.map((name) => `${name} is not a setting: did you mean ${nearestKnownKey(name)}?`);
+  throw new SettingError(
+    `${guesses.join(' ')} The settings are ${KNOWN_KEYS.join(', ')} ` +
+      '(see "Pointing a build at a real station" in README.md).',
+  );
+}
 
 /** The value of a STATION_* variable; an empty one counts as unset, as in most shells' habits. */
 function fromEnv(env, key) {
@@ -55,6 +119,7 @@ function hostAsWritten(url) {
  * SettingError that says what to fix when the variables do not make a whole station.
  */
 export function resolveSettings(env, defaults = stationDefaults()) {
+  refuseUnknownNames(env);
   const given = {};
   for (const key of STATION_KEYS) {
     const value = fromEnv(env, key);

@@ -6,7 +6,7 @@
 import assert from 'node:assert/strict';
 import { describe, it } from 'node:test';
 
-import { resolveSettings, SettingError } from './build-settings.mjs';
+import { editDistance, KNOWN_KEYS, nearestKnownKey, resolveSettings, SettingError } from './build-settings.mjs';
 import { demoSettingsAt, stationDefaults } from './station-defaults.cjs';
 
 const DEMO = {
@@ -125,6 +125,64 @@ describe('resolveSettings', () => {
       );
     });
   }
+});
+
+describe('a misspelled setting', () => {
+  // Without the check, each of these builds with exit 0 and the demo station's address in place of the one meant.
+  const misspelled: { name: string; env?: Record<string, string>; meant: string }[] = [
+    { name: 'STATION_SITEURL', meant: 'STATION_SITE_URL' },
+    { name: 'STATION_STREAM_INFO', meant: 'STATION_STREAM_INFO_URL' },
+    { name: 'STATION_RSD_URL', meant: 'STATION_RDS_URL' },
+    { name: 'STATION_STREAMHOST', meant: 'STATION_STREAM_HOST' },
+    { name: 'STATION_ANALYTICS_UR', meant: 'STATION_ANALYTICS_URL' },
+    { name: 'station_site_label', meant: 'STATION_SITE_LABEL' },
+    // Beside a whole station too, where it would otherwise fall back to a value derived from the site.
+    { name: 'STATION_SITE_LABLE', env: STATION, meant: 'STATION_SITE_LABEL' },
+  ];
+  for (const { name, env = {}, meant } of misspelled) {
+    it(`${name} stops the build and names ${meant}`, () => {
+      assert.throws(
+        () => resolveSettings({ ...env, [name]: 'https://www.example.com.br' }, DEMO),
+        (error: unknown) => {
+          assert.ok(error instanceof SettingError);
+          assert.ok(error.message.startsWith(`${name} is not a setting: did you mean ${meant}? `), error.message);
+          return true;
+        },
+      );
+    });
+  }
+
+  it('names each unknown one, and lists the settings there are', () => {
+    assert.throws(
+      () => resolveSettings({ ...STATION, STATION_SITEURL: 'x', STATION_RDS: 'y' }, DEMO),
+      (error: unknown) => {
+        assert.ok(error instanceof SettingError);
+        assert.match(error.message, /STATION_RDS is not a setting: did you mean STATION_RDS_URL\?/);
+        assert.match(error.message, /STATION_SITEURL is not a setting: did you mean STATION_SITE_URL\?/);
+        for (const key of KNOWN_KEYS) assert.ok(error.message.includes(key), key);
+        return true;
+      },
+    );
+  });
+
+  it("is not seen in the phone build's own setting, in an empty one, or in a name without the prefix", () => {
+    const env = { ...STATION, STATION_STREAM_HOST: 'stream.example.com.br', STATION_TYPO: '', MY_STATION_URL: 'x' };
+    assert.equal(resolveSettings(env, DEMO).settings['STATION_SITE_URL'], STATION.STATION_SITE_URL);
+    assert.equal(resolveSettings({ STATION_STREAM_HOST: '192.168.1.20' }, DEMO).forRealStation, false);
+  });
+
+  it('counts a swap of two neighbours as one step', () => {
+    assert.equal(editDistance('STATION_RSD_URL', 'STATION_RDS_URL'), 1);
+    assert.equal(editDistance('STATION_SITEURL', 'STATION_SITE_URL'), 1);
+    assert.equal(editDistance('abc', ''), 3);
+  });
+
+  it('takes a name cut short for the beginning of the one meant, however much is missing', () => {
+    // By edit distance alone, STATION_SHARE is nearer STATION_RDS_URL than STATION_SHARE_ADDRESS.
+    assert.equal(nearestKnownKey('STATION_SHARE'), 'STATION_SHARE_ADDRESS');
+    assert.equal(nearestKnownKey('STATION_SITE'), 'STATION_SITE_URL');
+    assert.equal(nearestKnownKey('STATION_ANALYTICS'), 'STATION_ANALYTICS_ID');
+  });
 });
 
 describe('the development server of `npm start`', () => {
