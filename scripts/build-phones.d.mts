@@ -10,3 +10,27 @@ export declare class StreamHostError extends Error {}
 export declare function streamHost(env?: Record<string, string | undefined>): string;
 /** Writes the host into both shells; returns the files whose content changed. */
 export declare function writeStreamHost(host: string, base?: string): string[];
+/** How long the build waits for the stream-information answer. */
+export declare const STREAM_INFO_LIMIT_MS: number;
+/** The stream host named by a stream-information answer, with notes about the address. */
+export declare function streamHostFromAnswer(
+  streamInfoUrl: string,
+  fetchAnswer?: typeof fetch,
+): Promise<{ host: string; streaming: string; notes: string[] }>;
+export interface PhoneBuildPlan {
+  settings: Record<string, string>;
+  forRealStation: boolean;
+  host: string;
+  origin: string;
+  notes: string[];
+}
+/** What the phone build will do, checked before anything is written. */
+export declare function phoneBuildPlan(
+  env?: Record<string, string | undefined>,
+  options?: { defaults?: Record<string, string>; fetchAnswer?: typeof fetch },
+): Promise<PhoneBuildPlan>;
+/** The lines of `cap sync ios` with the expected Capacitor 8 warnings folded into one line that explains them. */
+export declare function explainCapacitor8Plugins(
+  lines: string[],
+  peerRangeOf?: (plugin: string) => string | undefined,
+): string[];

@@ -89,6 +89,7 @@ async function shellTests() {
     `--test-reporter-destination=${tap}`,
     path.join('shells', 'shells.test.ts'),
     path.join('scripts', 'build-settings.test.ts'),
+    path.join('scripts', 'build-phones.test.ts'),
     path.join('scripts', 'inline-script-hashes.test.ts'),
     path.join('demo-station', 'formats.test.ts'),
     path.join('relay', 'analytics-relay.test.ts'),
