@@ -82,7 +82,7 @@ module.exports = tseslint.config(
       'relay/**/*.ts',
       'bench/**/*.ts',
       'shells/**/*.ts',
-      '*.{js,mjs,cjs,ts}',
+      '*.{js,mjs,cjs,ts,mts}',
     ],
     extends: [eslint.configs.recommended, ...tseslint.configs.recommended],
     languageOptions: { globals: { ...globals.node } },
