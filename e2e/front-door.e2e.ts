@@ -5,6 +5,7 @@ import { type ChildProcess, spawn } from 'node:child_process';
 import net from 'node:net';
 import path from 'node:path';
 
+import { noiseIn } from '../scripts/tool-noise.cjs';
 import { expect, test } from './fixtures';
 
 function freePort(): Promise<number> {
@@ -16,6 +17,14 @@ function freePort(): Promise<number> {
       probe.close(() => (typeof address === 'object' && address !== null ? resolve(address.port) : reject()));
     });
   });
+}
+
+/** Everything `child` prints, as it comes. */
+function everythingPrinted(child: ChildProcess): () => string {
+  let out = '';
+  child.stdout?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  child.stderr?.on('data', (chunk: Buffer) => (out += chunk.toString()));
+  return () => out;
 }
 
 /** The first match of `pattern` in what `child` prints, or a failure naming what it printed when it ended. */
@@ -45,6 +54,7 @@ test('npm start prints the address of the app, which plays what its own demo sta
     detached: true,
     stdio: ['ignore', 'pipe', 'pipe'],
   });
+  const output = everythingPrinted(start);
   try {
     const [, appUrl, stationUrl] = await printed(start, /^Solvara: (\S+) \(demo station on (\S+)\)$/m);
     expect([appUrl, stationUrl]).toEqual([`http://127.0.0.1:${appPort}/`, `http://127.0.0.1:${stationPort}`]);
@@ -56,6 +66,9 @@ test('npm start prints the address of the app, which plays what its own demo sta
     const onAir = JSON.parse(rds.slice('rds '.length)) as { m: string; a: string };
     await expect(page.locator('.now-playing .title')).toHaveText(onAir.m);
     await expect(page.locator('.now-playing .artist')).toHaveText(onAir.a);
+
+    // Nothing but the two servers' own report: no warning about an option of the build that has no effect.
+    expect(noiseIn(output())).toEqual([]);
   } finally {
     if (start.pid !== undefined && start.exitCode === null) process.kill(-start.pid, 'SIGTERM');
   }

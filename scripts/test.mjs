@@ -6,6 +6,7 @@ import { mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { noiseIn } from './tool-noise.cjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const require = createRequire(import.meta.url);
@@ -17,18 +18,53 @@ function banner(title) {
   console.log(`\n=== ${title} ${'='.repeat(Math.max(3, 74 - title.length))}\n`);
 }
 
+/** Runs a step; its output goes to the console as it comes, and is kept for the check of what it printed. */
 function run(args, env = process.env) {
   const started = Date.now();
+  // Read through a pipe, the tools would drop their colours.
+  const colours = process.stdout.isTTY && env.NO_COLOR === undefined ? { FORCE_COLOR: env.FORCE_COLOR ?? '1' } : {};
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, args, { cwd: root, env, stdio: 'inherit' });
+    const child = spawn(process.execPath, args, {
+      cwd: root,
+      env: { ...env, ...colours },
+      stdio: ['inherit', 'pipe', 'pipe'],
+    });
+    let output = '';
+    child.stdout.on('data', (chunk) => {
+      output += chunk;
+      process.stdout.write(chunk);
+    });
+    child.stderr.on('data', (chunk) => {
+      output += chunk;
+      process.stderr.write(chunk);
+    });
     child.on('error', (error) => {
       console.error(`test: could not start ${args.join(' ')}: ${error.message}`);
-      resolve({ code: 1, seconds: (Date.now() - started) / 1000 });
+      resolve({ code: 1, seconds: (Date.now() - started) / 1000, output });
     });
-    child.on('exit', (code, signal) => {
-      resolve({ code: code ?? (signal ? 1 : 0), signal, seconds: (Date.now() - started) / 1000 });
+    child.on('close', (code, signal) => {
+      resolve({ code: code ?? (signal ? 1 : 0), signal, seconds: (Date.now() - started) / 1000, output });
     });
   });
+}
+
+/**
+ * One check per step of what it printed: no warning about the tools' set-up anywhere, and none of the app's log
+ * lines from the production build (the tests run the app and may log as it does).
+ */
+function quietOutput(steps) {
+  const result = { name: 'quiet output', passed: 0, failed: 0, skipped: 0, notes: [], seconds: 0 };
+  for (const { name, exit, appLogAllowed } of steps) {
+    const noise = appLogAllowed ? noiseIn(exit.output, []) : noiseIn(exit.output);
+    if (noise.length === 0) {
+      result.passed++;
+      continue;
+    }
+    result.failed++;
+    const shown = noise.slice(0, 3).map((line) => JSON.stringify(line.slice(0, 100)));
+    result.notes.push(`${name} printed ${noise.length} line(s) it should not: ${shown.join(', ')}`);
+  }
+  return result;
 }
 
 function readJson(file) {
@@ -74,7 +110,7 @@ async function unitTests() {
     failed: report.numFailedTests ?? 0,
     skipped: (report.numPendingTests ?? 0) + (report.numTodoTests ?? 0),
   };
-  return settle('unit tests', counts, exit);
+  return { ...settle('unit tests', counts, exit), exit };
 }
 
 async function shellTests() {
@@ -90,6 +126,7 @@ async function shellTests() {
     path.join('shells', 'shells.test.ts'),
     path.join('scripts', 'build-settings.test.ts'),
     path.join('scripts', 'build-phones.test.ts'),
+    path.join('scripts', 'tool-noise.test.ts'),
     path.join('scripts', 'inline-script-hashes.test.ts'),
     path.join('demo-station', 'formats.test.ts'),
     path.join('relay', 'analytics-relay.test.ts'),
@@ -102,7 +139,7 @@ async function shellTests() {
   } catch {
     // No report: settle() counts the step as a failure.
   }
-  return settle('shell checks', counts, exit);
+  return { ...settle('shell checks', counts, exit), exit };
 }
 
 async function productionBuild() {
@@ -136,9 +173,16 @@ async function main() {
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
   const started = Date.now();
-  const suites = [await unitTests(), await shellTests()];
+  const unit = await unitTests();
+  const shells = await shellTests();
+  const suites = [unit, shells];
 
   const build = await productionBuild();
+  const quiet = quietOutput([
+    { name: 'the unit tests', exit: unit.exit, appLogAllowed: true },
+    { name: 'the shell checks', exit: shells.exit, appLogAllowed: true },
+    { name: 'the production build', exit: build },
+  ]);
   if (build.code === 0) {
     suites.push(await browserTests());
   } else {
@@ -151,6 +195,8 @@ async function main() {
       notes: ['the production build failed, so the browser tests did not run; counted as 1 failure'],
     });
   }
+
+  suites.push(quiet);
 
   banner('Summary');
   for (const suite of suites) {
