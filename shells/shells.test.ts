@@ -193,11 +193,48 @@ function plistValue(element: Element): PlistValue {
   }
 }
 
-function infoPlist(): { [key: string]: PlistValue } {
-  const doc = parseXml(read(INFO_PLIST), 'Info.plist');
+function plistFile(file: string): { [key: string]: PlistValue } {
+  const doc = parseXml(read(file), file);
   const dict = doc.documentElement.firstElementChild;
-  assert.ok(dict?.tagName === 'dict', 'Info.plist: the top level is not a <dict>');
+  assert.ok(dict?.tagName === 'dict', `${file}: the top level is not a <dict>`);
   return plistValue(dict) as { [key: string]: PlistValue };
+}
+
+function infoPlist(): { [key: string]: PlistValue } {
+  return plistFile(INFO_PLIST);
+}
+
+const PRIVACY_MANIFEST = 'ios/App/App/PrivacyInfo.xcprivacy';
+
+/**
+ * The APIs that need a declared reason (Apple's list), as the app's Swift code would name them, each with the
+ * category a privacy manifest declares it under.
+ */
+const REASON_APIS: [RegExp, string][] = [
+  [/\b(UserDefaults|NSUserDefaults|@AppStorage)\b/, 'NSPrivacyAccessedAPICategoryUserDefaults'],
+  [
+    /\b(creationDate|modificationDate|contentModificationDate|fileModificationDate|getattrlist|fstat|lstat|stat)\b/,
+    'NSPrivacyAccessedAPICategoryFileTimestamp',
+  ],
+  [/\b(systemUptime|mach_absolute_time)\b/, 'NSPrivacyAccessedAPICategorySystemBootTime'],
+  [
+    /\b(volumeAvailableCapacity\w*|volumeTotalCapacity|systemFreeSize|systemSize|statfs|fstatfs|statvfs|fstatvfs)\b/,
+    'NSPrivacyAccessedAPICategoryDiskSpace',
+  ],
+  [/\bactiveInputModes\b/, 'NSPrivacyAccessedAPICategoryActiveKeyboards'],
+];
+
+/** The object ids of an Xcode project section, each with the text of its entry. */
+function pbxSection(project: string, isa: string): Map<string, string> {
+  const section = new RegExp(`/\\* Begin ${isa} section \\*/([\\s\\S]*?)/\\* End ${isa} section \\*/`).exec(project);
+  assert.ok(section, `project.pbxproj has no ${isa} section`);
+  const entries = new Map<string, string>();
+  for (const match of (section[1] ?? '').matchAll(
+    /^\t\t([0-9A-F]{24}) (?:\/\*[^*]*\*\/ )?= \{([\s\S]*?)\n?\t*\};$/gm,
+  )) {
+    entries.set(match[1] ?? '', match[2] ?? '');
+  }
+  return entries;
 }
 
 // ---------------------------------------------------------------------------------------------------------------
@@ -515,6 +552,65 @@ describe('iOS shell', () => {
     assert.doesNotMatch(project, /PRODUCT_BUNDLE_IDENTIFIER = com\.getcapacitor/);
   });
 
+  it('declares its encryption exempt, so that no upload waits on export compliance questions', () => {
+    assert.equal(plist['ITSAppUsesNonExemptEncryption'], false);
+  });
+
+  it('has a privacy manifest of its own: analytics page views, not linked, no tracking', () => {
+    const manifest = plistFile(PRIVACY_MANIFEST);
+    assert.equal(manifest['NSPrivacyTracking'], false);
+    assert.deepEqual(manifest['NSPrivacyTrackingDomains'], []);
+    assert.deepEqual(manifest['NSPrivacyCollectedDataTypes'], [
+      {
+        NSPrivacyCollectedDataType: 'NSPrivacyCollectedDataTypeProductInteraction',
+        NSPrivacyCollectedDataTypeLinked: false,
+        NSPrivacyCollectedDataTypeTracking: false,
+        NSPrivacyCollectedDataTypePurposes: ['NSPrivacyCollectedDataTypePurposeAnalytics'],
+      },
+    ]);
+    // What the manifest says the app collects is what the app sends: its two page views.
+    const sent = [...read('src/app/app.component.ts').matchAll(/trackView\('([^']+)'\)/g)].map((m) => m[1]);
+    sent.push(...[...read('src/app/home/home.page.ts').matchAll(/trackView\('([^']+)'\)/g)].map((m) => m[1]));
+    assert.deepEqual(sent.sort(), ['Init App', 'Player Home']);
+  });
+
+  it("declares a reason for each API of Apple's list that the app's own code calls, and none it does not", () => {
+    const swift = readdirSync(IOS_APP)
+      .filter((file) => file.endsWith('.swift'))
+      .map((file) => readFileSync(path.join(IOS_APP, file), 'utf8').replace(/\/\/.*$/gm, ''))
+      .join('\n');
+    const needed = REASON_APIS.filter(([api]) => api.test(swift)).map(([, category]) => category);
+    const declared = (plistFile(PRIVACY_MANIFEST)['NSPrivacyAccessedAPITypes'] as { [key: string]: PlistValue }[]).map(
+      (entry) => entry['NSPrivacyAccessedAPIType'],
+    );
+    assert.deepEqual(declared.sort(), needed.sort());
+    // Capacitor's own manifests ship inside its package and are merged by Xcode: the app's repeats none of theirs.
+    for (const own of ['Capacitor', 'Cordova']) {
+      const theirs = plistFile(`node_modules/@capacitor/ios/Sources/${own}/PrivacyInfo.xcprivacy`);
+      for (const entry of theirs['NSPrivacyAccessedAPITypes'] as { [key: string]: PlistValue }[]) {
+        assert.ok(!declared.includes(entry['NSPrivacyAccessedAPIType'] ?? ''), `${own} declares it already`);
+      }
+    }
+  });
+
+  it('copies the privacy manifest into the app, as a resource of the Xcode project', () => {
+    const project = read('ios/App/App.xcodeproj/project.pbxproj');
+    const refs = [...pbxSection(project, 'PBXFileReference')].filter(([, entry]) =>
+      /\bpath = PrivacyInfo\.xcprivacy;/.test(entry),
+    );
+    assert.equal(refs.length, 1, 'one file reference to PrivacyInfo.xcprivacy');
+    const [ref] = refs[0] ?? [];
+    assert.match(pbxSection(project, 'PBXGroup').get('504EC3061FED79650016851F') ?? '', new RegExp(`\\b${ref}\\b`));
+    const builds = [...pbxSection(project, 'PBXBuildFile')].filter(([, entry]) => entry.includes(`fileRef = ${ref} `));
+    assert.equal(builds.length, 1, 'one build file for it');
+    const [build] = builds[0] ?? [];
+    const resources = [...pbxSection(project, 'PBXResourcesBuildPhase').values()];
+    assert.ok(
+      resources.some((phase) => phase.includes(`${build} /* PrivacyInfo.xcprivacy in Resources */`)),
+      'not in the Resources phase',
+    );
+  });
+
   it('allows plain http only for the stream host', () => {
     const ats = plist['NSAppTransportSecurity'] as { [key: string]: PlistValue };
     assert.deepEqual(Object.keys(ats), ['NSExceptionDomains'], 'nothing but the one exception');
@@ -594,6 +690,7 @@ describe('what is committed and what is generated', () => {
       'android/app/src/main/java/br/com/solvara/app/BackgroundPlaybackPlugin.java',
       'android/app/src/main/res/mipmap-xxxhdpi/ic_launcher_foreground.png',
       INFO_PLIST,
+      PRIVACY_MANIFEST,
       'ios/App/App/AppDelegate.swift',
       'ios/App/CapApp-SPM/Package.swift',
       'ios/App/App.xcodeproj/project.pbxproj',
