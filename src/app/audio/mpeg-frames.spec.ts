@@ -20,13 +20,14 @@ function join(...parts: Uint8Array[]): Uint8Array {
 
 describe('frameHeaderAt', () => {
   it.each([
-    { what: 'MPEG-1 layer III, 128 kbit/s, 44.1 kHz', bytes: [0xff, 0xfb, 0x90, 0x64], length: 417 },
-    { what: 'the same with padding', bytes: [0xff, 0xfb, 0x92, 0x64], length: 418 },
-    { what: 'MPEG-1 layer III, 320 kbit/s, 48 kHz', bytes: [0xff, 0xfb, 0xe4, 0x64], length: 960 },
-    { what: 'MPEG-2 layer III, 64 kbit/s, 22.05 kHz', bytes: [0xff, 0xf3, 0x80, 0x64], length: 208 },
-    { what: 'MPEG-1 layer II, 192 kbit/s, 48 kHz', bytes: [0xff, 0xfd, 0xa4, 0x04], length: 576 },
-  ])('reads $what', ({ bytes, length }) => {
-    expect(frameHeaderAt(Uint8Array.from(bytes), 0)?.length).toBe(length);
+    { what: 'MPEG-1 layer III, 128 kbit/s, 44.1 kHz', bytes: [0xff, 0xfb, 0x90, 0x64], kbps: 128, length: 417 },
+    { what: 'the same with padding', bytes: [0xff, 0xfb, 0x92, 0x64], kbps: 128, length: 418 },
+    { what: 'MPEG-1 layer III, 320 kbit/s, 48 kHz', bytes: [0xff, 0xfb, 0xe4, 0x64], kbps: 320, length: 960 },
+    { what: 'MPEG-2 layer III, 64 kbit/s, 22.05 kHz', bytes: [0xff, 0xf3, 0x80, 0x64], kbps: 64, length: 208 },
+    { what: 'MPEG-1 layer II, 192 kbit/s, 48 kHz', bytes: [0xff, 0xfd, 0xa4, 0x04], kbps: 192, length: 576 },
+  ])('reads $what', ({ bytes, kbps, length }) => {
+    const header = frameHeaderAt(Uint8Array.from(bytes), 0);
+    expect([header?.kbps, header?.length]).toEqual([kbps, length]);
   });
 
   it.each([

@@ -17,10 +17,13 @@ const SAMPLE_RATES: Readonly<Record<number, readonly number[]>> = {
   2.5: [11025, 12000, 8000],
 };
 
-interface FrameHeader {
+export interface FrameHeader {
   version: number;
   layer: number;
+  /** The frame's bit rate in kbit/s. */
+  kbps: number;
   sampleRate: number;
+  /** The whole frame, header included, in bytes. */
   length: number;
 }
 
@@ -47,7 +50,7 @@ export function frameHeaderAt(bytes: Uint8Array, at: number): FrameHeader | null
   const padding = (b2 >> 1) & 0x01;
   // Samples per frame / 8: 144 for layer II and for MPEG-1 layer III, 72 for layer III of MPEG-2 and 2.5.
   const factor = layer === 3 && version !== 1 ? 72 : 144;
-  return { version, layer, sampleRate, length: Math.floor((factor * kbps * 1000) / sampleRate) + padding };
+  return { version, layer, kbps, sampleRate, length: Math.floor((factor * kbps * 1000) / sampleRate) + padding };
 }
 
 /**
