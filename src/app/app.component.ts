@@ -8,7 +8,7 @@ import { ScreenRouter } from './platform/screen-router';
 import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
-import { StationSettings } from './station-settings';
+import { SITE_PAGES, StationSettings } from './station-settings';
 import { errorText } from './platform/error-text';
 import { whenIdle } from './platform/idle';
 import { LazyPart } from './platform/lazy-part';
@@ -57,9 +57,12 @@ export class AppComponent {
     this.appPages = [
       { title: LIVE, url: HOME_URL, icon: 'play', external: false },
       { title: 'Versão do App: 1.0', url: HOME_URL, icon: 'information', external: false },
-      { title: 'Desenvolvedor', url: settings.siteUrl + '/app/desenvolvedor', icon: 'code', external: true },
-      { title: 'Política de Privacidade', url: settings.siteUrl + '/app/politica', icon: 'document', external: true },
-      { title: 'Suporte', url: settings.siteUrl + '/app/suporte', icon: 'build', external: true },
+      ...SITE_PAGES.map((page) => ({
+        title: page.title,
+        url: settings.siteUrl + page.path,
+        icon: page.icon,
+        external: true,
+      })),
     ];
     this.menuRowsInputs = { pages: this.appPages, choose: (entry) => this.openLink(entry) };
     this.initializeApp();

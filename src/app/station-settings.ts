@@ -42,6 +42,18 @@ export class StationSettings {
   }
 }
 
+/** The station's pages that the side menu opens in the phone's browser: each row's title, icon and path on the site. */
+export const SITE_PAGES: readonly { title: string; icon: string; path: string }[] = [
+  { title: 'Desenvolvedor', icon: 'code', path: '/app/desenvolvedor' },
+  { title: 'Política de Privacidade', icon: 'document', path: '/app/politica' },
+  { title: 'Suporte', icon: 'build', path: '/app/suporte' },
+];
+
+/** The now-playing request of the station, asked every 30 s. */
+export function nowPlayingUrl(settings: Pick<StationSettings, 'rdsServiceUrl' | 'stationKey'>): string {
+  return settings.rdsServiceUrl + '/api/?radio=' + settings.stationKey + '&act=rds';
+}
+
 /** The settings this build was made with. */
 export function buildStationSettings(values: StationValues | null = STATION_SETTINGS): StationSettings {
   if (values === null) {

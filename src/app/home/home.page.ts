@@ -10,7 +10,7 @@ import { ShareSheet } from '../platform/share-sheet';
 import { SideMenuControl } from '../platform/side-menu-control';
 import { SystemBrowser } from '../platform/system-browser';
 import { RadioPlayer } from '../radio/radio';
-import { StationSettings, newStation, type RadioStation } from '../station-settings';
+import { StationSettings, newStation, nowPlayingUrl, type RadioStation } from '../station-settings';
 import { Ticker, IntervalTicker } from '../platform/ticker';
 import { PLACEHOLDER_COVER, nowPlayingOf, streamingOf } from './station-answers';
 import { errorText } from '../platform/error-text';
@@ -225,7 +225,7 @@ export class HomePage implements OnDestroy {
     console.log('gettting rds');
     const poll = ++this.pollCount;
     this.http.get(
-      this.settings.rdsServiceUrl + '/api/?radio=' + this.settings.stationKey + '&act=rds',
+      nowPlayingUrl(this.settings),
       (answer) => {
         if (this.destroyed) {
           return;
