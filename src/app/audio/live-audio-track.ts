@@ -24,7 +24,7 @@ export const SOUND_BACK_AFTER_MS = 20_000;
 /** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
 export const ROUTE_KEPT_MS = 10 * 60_000;
 /** A playlist may name another playlist, but no deeper than this. */
-const PLAYLIST_DEPTH = 3;
+export const PLAYLIST_DEPTH = 3;
 
 /**
  * How a connection plays its address: `page`, the fast start, which reads the stream and tells its format first;
