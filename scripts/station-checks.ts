@@ -752,7 +752,7 @@ function phoneChecks(input: StationCheckInput, settings: StationSettings, stages
       found: `plain http from ${httpHosts.join(', ')}`,
       app:
         allowed === null
-          ? 'STATION_STREAM_HOST is not set: phone builds let no station host send plain http, so no sound in the phone apps'
+          ? 'STATION_STREAM_HOST is not set: a phone build lets plain http through from no station host, so no sound in the phone apps'
           : `phone builds let plain http through from ${allowed} only (STATION_STREAM_HOST): no sound in the phone apps`,
       mend:
         httpHosts.length === 1
