@@ -107,7 +107,7 @@ const CASES: Case[] = [
         area: 'Stream',
         name: 'format',
         level: 'pass',
-        found: /^ADTS AAC \(LC\), (9\d|10\d) kbit\/s, 44\.1 kHz, stereo/,
+        found: /^ADTS AAC \(LC\), about (9\d|10\d) kbit\/s, 44\.1 kHz, stereo/,
       },
       { area: 'Stream', name: 'first frame', level: 'pass', found: /before the first whole frame/ },
     ],

@@ -385,7 +385,10 @@ function mp3Figures(bytes: Uint8Array, offset: number): Figures {
 
 const AAC_OBJECTS: Record<number, string> = { 1: 'Main', 2: 'LC', 3: 'SSR', 4: 'LTP' };
 
-/** Bit rate of the whole ADTS frames from `offset` on: 1024 samples a frame at the header's sample rate. */
+/**
+ * Bit rate of the whole ADTS frames from `offset` on (headers included, as they go over the network): 1024 samples a
+ * frame at the header's sample rate. The frames' sizes vary, so the figure is an average over the bytes read.
+ */
 function aacFigures(bytes: Uint8Array, offset: number): Figures {
   let frames = 0;
   let frameBytes = 0;
@@ -401,7 +404,12 @@ function aacFigures(bytes: Uint8Array, offset: number): Figures {
   if (first === null) return { codec, kbps: null, sampleRate: null, text: 'bit rate not read' };
   const kbps = Math.round((frameBytes * 8 * first.sampleRate) / (1024 * frames) / 1000);
   const channels = first.channels === 1 ? 'mono' : first.channels === 2 ? 'stereo' : `${first.channels} channels`;
-  return { codec, kbps, sampleRate: first.sampleRate, text: `${kbps} kbit/s, ${khz(first.sampleRate)}, ${channels}` };
+  return {
+    codec,
+    kbps,
+    sampleRate: first.sampleRate,
+    text: `about ${kbps} kbit/s, ${khz(first.sampleRate)}, ${channels}`,
+  };
 }
 
 /** What the identification header of an Ogg stream's first packet says. */
