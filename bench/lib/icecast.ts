@@ -3,7 +3,8 @@
 // burst on connect (64 KiB, begun at an arbitrary byte) and a CORS header configured, as a station that lets web
 // pages read its streams has it; and a live HLS playlist (AAC in MPEG-TS) written by ffmpeg and served by the
 // bench's own static server. For each, the app (given that address as its stream) against a bare audio element on
-// the same address, tap to "playing", in the same page and the same run.
+// the same address, tap to "playing", in the same page and the same run. Before that, `npm run check-station`'s checks
+// on each Icecast mount (station-check.ts).
 
 import { type ChildProcess, spawn, spawnSync } from 'node:child_process';
 import { chmodSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
@@ -15,6 +16,7 @@ import { onPath } from '../../scripts/chromium-path.cjs';
 import { type HlsStream, startHls } from './hls';
 import { type BenchPage, ROOT, type BenchServers, newBenchPage, probe } from './setup';
 import { sleep } from './stats';
+import { checkMounts, type MountCheck } from './station-check';
 import { inTurn, openWithBareButton, stopBare, timeToSoundWithin } from './tap-to-sound';
 
 export type StreamFormat = 'mp3' | 'aac' | 'ogg' | 'opus' | 'hls';
@@ -36,7 +38,15 @@ export interface FormatResult {
 }
 
 export type IcecastResult =
-  { server: string; formats: FormatResult[]; soundLimitMs: number; runsPerFormat: number } | { skipped: string };
+  | {
+      server: string;
+      formats: FormatResult[];
+      soundLimitMs: number;
+      runsPerFormat: number;
+      /** `npm run check-station` on each Icecast mount. */
+      checks: MountCheck[];
+    }
+  | { skipped: string };
 
 interface Mount {
   format: StreamFormat;
@@ -344,12 +354,17 @@ export async function measureIcecastStart(
       })),
       { format: 'hls' as const, name: 'HLS (AAC in MPEG-TS)', source: 'static server /live.m3u8', url: hls.url },
     ];
+    const checks = await checkMounts(
+      servers,
+      formats.filter((format) => format.format !== 'hls'),
+      progress,
+    );
     const runsPerFormat = Math.min(runs, MAX_RUNS_PER_FORMAT);
     const results: FormatResult[] = [];
     for (const format of formats) {
       results.push(await measureFormat(browser, servers, format, runsPerFormat, progress));
     }
-    return { server: server.version, formats: results, soundLimitMs: SOUND_LIMIT_MS, runsPerFormat };
+    return { server: server.version, formats: results, soundLimitMs: SOUND_LIMIT_MS, runsPerFormat, checks };
   } finally {
     await hls?.close();
     await server.close();

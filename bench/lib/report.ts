@@ -15,6 +15,7 @@ import {
 } from './icecast';
 import { HLS_LIST_SIZE, HLS_SEGMENT_S } from './hls';
 import type { TapToSoundRun } from './tap-to-sound';
+import type { Check } from '../../scripts/station-checks';
 
 export interface Machine {
   cpu: string;
@@ -188,6 +189,34 @@ export function formatTable(results: Results): string[] {
         row.goal,
         verdict(row.met),
       ]),
+    ),
+    ...(icecast.checks.length > 0 ? ['', ...checkTable(icecast)] : []),
+  ];
+}
+
+/** `npm run check-station` on each Icecast mount: how many checks passed, the stream as told, the others. */
+function checkTable(icecast: Extract<IcecastResult, { checks: unknown }>): string[] {
+  if (icecast.checks.length === 0) return [];
+  const found = (checks: readonly Check[], name: string): string =>
+    checks.find((check) => check.area === 'Stream' && check.name === name)?.found ?? '—';
+  return [
+    `\`npm run check-station\` on each mount of ${icecast.server} (the demo station's stream-information answer ` +
+      "naming it, the other services the demo station's):",
+    '',
+    ...markdownTable(
+      ['Mount', 'Checks passed', 'Format as told', 'First frame', 'Not passed'],
+      icecast.checks.map((mount) => {
+        const others = mount.checks.filter((check) => check.level !== 'pass');
+        return [
+          `${mount.name} (${mount.source})`,
+          `${mount.checks.length - others.length} of ${mount.checks.length}`,
+          found(mount.checks, 'format'),
+          found(mount.checks, 'first frame'),
+          others.length === 0
+            ? 'none'
+            : others.map((check) => `${check.area} ${check.name}: ${check.level}, ${check.found}`).join('; '),
+        ];
+      }),
     ),
   ];
 }
@@ -469,6 +498,11 @@ const METHOD = [
     `${APP_NO_SOUND_STOP} such starts in a row the app is not tried again on that format. The MP3 row of the ` +
     'main table is the MP3 row of the formats; its "sooner" is the median of the bare element\'s start over the ' +
     "app's in each run.",
+  '- **check-station on Icecast**: once the mounts are up and before the starts are measured, the checks of ' +
+    '`npm run check-station` (`checkStation()` in `scripts/station-checks.ts`) run once per Icecast mount, with the ' +
+    "demo station's settings and its stream-information answer naming the mount; the table gives how many checks " +
+    'passed, the format and the first frame as the check told them from the first bytes, and each check that did ' +
+    'not pass.',
   `- **A day on air**: Playwright's clock is installed before the page loads, and the media elements' playing ` +
     'position follows it (the sound plays in real time while the day passes in a minute or two); once the app plays, the clock is ' +
     `paused and moved on by ${WARM_UP_POLLS} polls (not counted: the engine compiles the code they run), then by 24 ` +
