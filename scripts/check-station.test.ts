@@ -167,6 +167,18 @@ const CASES: Case[] = [
     exit: 0,
   },
   {
+    what: 'a cover that does not load: a warning that the cover area stays empty',
+    arrange: () => control.setFault('covers', { kind: 'status', status: 404 }),
+    expected: [{ area: 'Now playing', name: 'cover', level: 'warning', found: /HTTP 404/, app: /empty/ }],
+    exit: 0,
+  },
+  {
+    what: "a station's text with a terminal escape sequence: printed as an escape, never sent to the terminal",
+    arrange: () => control.setNowPlaying({ a: 'Artista\u009b2J', m: 'Título', p: '' }),
+    expected: [{ area: 'Now playing', name: 'fields', level: 'pass', found: /^a "Artista\\u009b2J"/ }],
+    exit: 0,
+  },
+  {
     what: 'a now-playing answer that is not JSON: a failure',
     arrange: () => control.setFault('rds', { kind: 'malformed' }),
     expected: [{ area: 'Now playing', name: 'answer', level: 'failure', found: /not JSON/ }],
