@@ -34,8 +34,11 @@ export interface StationCheckInput {
   values: Record<StationKey, string>;
   /** False: the demo station's settings, no STATION_* variable set. */
   forRealStation: boolean;
-  /** STATION_STREAM_HOST, the demo station's host when nothing is set, or null for a station's build without it. */
-  phoneStreamHost: string | null;
+  /**
+   * STATION_STREAM_HOST, the demo station's host when nothing is set, or null for a station's build without it (which
+   * takes the host of the stream address in the stream-information answer).
+   */
+  phoneStreamHost: { host: string; from: 'STATION_STREAM_HOST' | "the demo station's host" } | null;
   /** What the settings say of themselves (analytics off, say). */
   notes: string[];
 }
@@ -101,7 +104,11 @@ export function settingsFromEnv(env: Record<string, string | undefined>): {
   try {
     const { settings, forRealStation, notes } = resolveSettings(env);
     const given = env['STATION_STREAM_HOST'];
-    const phoneStreamHost = given ? streamHost(env) : forRealStation ? null : DEMO_STREAM_HOST;
+    const phoneStreamHost: StationCheckInput['phoneStreamHost'] = given
+      ? { host: streamHost(env), from: 'STATION_STREAM_HOST' }
+      : forRealStation
+        ? null
+        : { host: DEMO_STREAM_HOST, from: "the demo station's host" };
     const input: StationCheckInput = {
       values: settings as Record<StationKey, string>,
       forRealStation,
@@ -128,8 +135,8 @@ export function settingsFromEnv(env: Record<string, string | undefined>): {
 function settingsCheck(input: StationCheckInput): Check {
   const host =
     input.phoneStreamHost === null
-      ? 'STATION_STREAM_HOST not set'
-      : `STATION_STREAM_HOST ${input.phoneStreamHost}${input.forRealStation ? '' : ' (the demo station)'}`;
+      ? 'STATION_STREAM_HOST not set (npm run build:phones takes it from the stream-information answer)'
+      : `phone builds' stream host ${input.phoneStreamHost.host} (${input.phoneStreamHost.from})`;
   return {
     area: 'Settings',
     name: 'STATION_* settings',
@@ -726,15 +733,36 @@ function streamCorsCheck(stages: StreamStage[]): Check {
   };
 }
 
-/** Plain http addresses of the stream: the phone apps let it through from one host only. */
+/**
+ * The one host the phone apps let send plain http, as `npm run build:phones` picks it: STATION_STREAM_HOST, the demo
+ * station's host, or for a station's build without it the host of the stream address in the stream-information answer.
+ */
+function phoneHost(input: StationCheckInput, stages: StreamStage[]): { host: string | null; origin: string } {
+  if (input.phoneStreamHost !== null) {
+    return { host: input.phoneStreamHost.host, origin: input.phoneStreamHost.from };
+  }
+  const streaming = stages[0]?.address;
+  if (streaming === undefined) return { host: null, origin: 'none: no stream address to take it from' };
+  try {
+    return {
+      host: streamHost({ STATION_STREAM_HOST: new URL(streaming).hostname }),
+      origin: 'taken from the stream-information answer',
+    };
+  } catch {
+    return { host: null, origin: 'none: the stream address has no host name' };
+  }
+}
+
+/** Plain http addresses of the stream and the services: the phone apps let it through from one host only. */
 function phoneChecks(input: StationCheckInput, settings: StationSettings, stages: StreamStage[]): Check[] {
   const area: Area = 'Phone apps';
-  const allowed = input.phoneStreamHost;
+  const { host: allowed, origin } = phoneHost(input, stages);
+  const derived = input.phoneStreamHost === null;
   const hostOf = (url: string): string => new URL(url).hostname.toLowerCase();
   const streamUrls = stages.flatMap((stage) => [stage.address, ...stage.redirects.map((hop) => hop.location)]);
   const httpHosts = [...new Set(streamUrls.filter((url) => plainHttp(url)).map(hostOf))];
-  const checks: Check[] = [];
   const how = 'docs/phones.md, "A real station"';
+  const checks: Check[] = [];
   if (httpHosts.length === 0) {
     checks.push({
       area,
@@ -743,13 +771,24 @@ function phoneChecks(input: StationCheckInput, settings: StationSettings, stages
       found: stages.length === 0 ? 'no stream address to check' : 'the stream comes over https',
       app: 'the phone apps reach it as any https address',
     });
-  } else if (httpHosts.length === 1 && httpHosts[0] === allowed) {
+  } else if (httpHosts.length === 1 && httpHosts[0] === allowed && !derived) {
     checks.push({
       area,
       name: 'stream over http',
       level: 'pass',
       found: `plain http from ${allowed}`,
-      app: `phone builds let plain http through from ${allowed} (${input.forRealStation ? 'STATION_STREAM_HOST' : "the demo station's host"}) and no other host`,
+      app: `phone builds let plain http through from ${allowed} (${origin}) and no other host`,
+    });
+  } else if (httpHosts.length === 1 && httpHosts[0] === allowed) {
+    checks.push({
+      area,
+      name: 'stream over http',
+      level: 'warning',
+      found: `plain http from ${allowed}`,
+      app:
+        `STATION_STREAM_HOST is not set: npm run build:phones takes ${allowed} from the stream-information answer as ` +
+        'it builds, and the phone apps then let plain http through from that host alone',
+      mend: `set STATION_STREAM_HOST=${allowed} for npm run build:phones (${how}), or serve the stream over https`,
     });
   } else {
     const others = httpHosts.filter((host) => host !== allowed);
@@ -760,12 +799,12 @@ function phoneChecks(input: StationCheckInput, settings: StationSettings, stages
       found: `plain http from ${httpHosts.join(', ')}`,
       app:
         allowed === null
-          ? 'STATION_STREAM_HOST is not set: a phone build lets plain http through from no station host, so no sound in the phone apps'
-          : `phone builds let plain http through from ${allowed} only (STATION_STREAM_HOST): no sound in the phone apps`,
+          ? 'npm run build:phones finds no stream host and stops: set STATION_STREAM_HOST'
+          : `the phone apps let plain http through from ${allowed} only (${origin}): no sound in them`,
       mend:
-        httpHosts.length === 1
+        others.length === 1 && httpHosts.length === 1
           ? `set STATION_STREAM_HOST=${others[0]} for npm run build:phones (${how}), or serve the stream over https`
-          : `serve the stream over https, or from one host and set STATION_STREAM_HOST to it (${how})`,
+          : `serve the stream over https, or all of it from one host named in STATION_STREAM_HOST (${how})`,
     });
   }
   const services: [string, string][] = [
@@ -781,7 +820,7 @@ function phoneChecks(input: StationCheckInput, settings: StationSettings, stages
           name: 'services over http',
           level: 'pass',
           found: services.some(([, url]) => plainHttp(url))
-            ? `plain http only from ${allowed}`
+            ? `plain http only from the stream host ${allowed}`
             : 'every service over https',
           app: 'the phone apps reach the stream information, now playing and the covers',
         }
@@ -790,8 +829,10 @@ function phoneChecks(input: StationCheckInput, settings: StationSettings, stages
           name: 'services over http',
           level: 'warning',
           found: refused.map(([key, url]) => `${key} ${shown(url)}`).join('; '),
-          app: 'the phone apps refuse plain http from these hosts: no stream address, now playing or covers in them',
-          mend: 'serve them over https (the phone apps let plain http through only from STATION_STREAM_HOST)',
+          app:
+            `npm run build:phones stops on them: the phone apps refuse plain http from any host but the stream ` +
+            `host (${allowed ?? 'none'})`,
+          mend: 'serve them over https, or from the stream host',
         },
   );
   return checks;
