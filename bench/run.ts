@@ -4,16 +4,19 @@
 //   npm run bench                      # everything, 7 runs per figure
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd
+//   npm run bench -- --only crowd      # the crowd rejoining (a simulation, seconds): rewrites its own section
 //
-// Only a full bench (every figure, at least seven runs) writes docs/performance.md.
+// Only a full bench (every figure, at least seven runs) writes docs/performance.md; `--only crowd` alone rewrites the
+// crowd's section of it, which no machine changes.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
+import { crowdSection, simulateCrowds, withCrowdSection } from './lib/crowd';
 import { measureDayOnAir } from './lib/day-on-air';
 import { measureIcecastStart } from './lib/icecast';
 import { formatTable, type Machine, markdown, type Results, summaryTable } from './lib/report';
@@ -21,7 +24,7 @@ import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
 
-const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size'] as const;
+const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd'] as const;
 type Measure = (typeof MEASURES)[number];
 const MIN_RUNS = 7;
 
@@ -86,8 +89,27 @@ function machine(chromium: string, load: number): Machine {
   };
 }
 
+/** Writes `text` to docs/performance.md as the repository's formatter would, so that the format check passes on it. */
+async function writePerformance(text: (existing: string) => string): Promise<void> {
+  const docs = path.join(ROOT, 'docs');
+  mkdirSync(docs, { recursive: true });
+  const file = path.join(docs, 'performance.md');
+  const existing = existsSync(file) ? readFileSync(file, 'utf8') : '# Performance\n';
+  const options = { ...(await prettier.resolveConfig(file)), filepath: file };
+  writeFileSync(file, await prettier.format(text(existing), options));
+  progress('wrote docs/performance.md');
+}
+
+/** `--only crowd`: the simulation alone, no build, no browser; its section of docs/performance.md rewritten. */
+async function crowdOnly(): Promise<void> {
+  const section = crowdSection(simulateCrowds());
+  console.log(section.join('\n'));
+  await writePerformance((existing) => withCrowdSection(existing, section));
+}
+
 async function main(): Promise<void> {
   const options = parseOptions(process.argv.slice(2));
+  if (options.only.size === 1 && options.only.has('crowd')) return crowdOnly();
   const load = os.loadavg()[0];
   const started = Date.now();
   if (options.build) build();
@@ -109,19 +131,15 @@ async function main(): Promise<void> {
       if (options.only.has('icecast'))
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
+      if (options.only.has('crowd')) results.crowd = simulateCrowds();
 
       const formats = formatTable(results);
       console.log([...summaryTable(results), ...(formats.length > 0 ? ['', ...formats] : [])].join('\n'));
+      if (results.crowd) console.log(['', ...crowdSection(results.crowd)].join('\n'));
       if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
         progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);
       } else {
-        const docs = path.join(ROOT, 'docs');
-        mkdirSync(docs, { recursive: true });
-        const file = path.join(docs, 'performance.md');
-        // Written as the repository's formatter would write it, so that the format check passes on it.
-        const options = { ...(await prettier.resolveConfig(file)), filepath: file };
-        writeFileSync(file, await prettier.format(markdown(results, machine(version, load)), options));
-        progress('wrote docs/performance.md');
+        await writePerformance(() => markdown(results, machine(version, load)));
       }
     } finally {
       await browser.close();

@@ -1,6 +1,7 @@
 // The bench's table, for the terminal and for docs/performance.md.
 
 import type { ColdStartRun } from './cold-start';
+import { crowdSection, type CrowdResult } from './crowd';
 import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
 import type { Sizes } from './sizes';
@@ -36,6 +37,8 @@ export interface Results {
   icecast?: IcecastResult;
   dayOnAir?: DayOnAirRun[];
   sizes?: Sizes;
+  /** The crowd rejoining, a simulation: its own section of docs/performance.md. */
+  crowd?: CrowdResult;
 }
 
 export const GOALS = {
@@ -544,5 +547,6 @@ export function markdown(results: Results, machine: Machine): string {
     '',
     ...runTables(results),
     '',
+    ...(results.crowd ? [...crowdSection(results.crowd), ''] : []),
   ].join('\n');
 }
