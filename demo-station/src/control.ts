@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FaultBoard } from './faults';
 import { parseFaultOrder } from './faults';
 import { type Answer, BodyTooLargeError, errorAnswer, jsonAnswer, readBody } from './http-util';
-import { DEFAULT_STREAM_SETTINGS, type LiveStream, type StreamSettings } from './stream';
+import { DEFAULT_STREAM_SETTINGS, LINK_KBPS_RANGE, type LiveStream, type StreamSettings } from './stream';
 import {
   type HitRecord,
   type NowPlayingAnswer,
@@ -89,14 +89,22 @@ function isStreamSetting(key: string): key is keyof StreamSettings {
 /** The stream settings of a control request: only the keys given change. */
 function parseStreamSettings(body: unknown): Partial<StreamSettings> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
-    throw new BadRequest('expected an object such as {"frameAlignedBurst": true, "cors": false, "format": "aac"}');
+    throw new BadRequest(
+      'expected an object such as {"frameAlignedBurst": true, "cors": false, "format": "aac", "linkKbps": 64}',
+    );
   }
   const settings: Partial<StreamSettings> = {};
   for (const [key, value] of Object.entries(body)) {
     if (key === 'format') {
       if (!isStreamFormat(value)) throw new BadRequest(`format must be one of ${STREAM_FORMATS.join(', ')}`);
       settings.format = value;
-    } else if (isStreamSetting(key) && key !== 'format' && typeof value === 'boolean') {
+    } else if (key === 'linkKbps') {
+      const { min, max } = LINK_KBPS_RANGE;
+      if (value !== null && (typeof value !== 'number' || !Number.isFinite(value) || value < min || value > max)) {
+        throw new BadRequest(`linkKbps must be kbit/s between ${min} and ${max}, or null for no limit`);
+      }
+      settings.linkKbps = value;
+    } else if (isStreamSetting(key) && key !== 'format' && key !== 'linkKbps' && typeof value === 'boolean') {
       settings[key] = value;
     } else {
       throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);

@@ -46,13 +46,23 @@ export interface StreamSettings {
   cors: boolean;
   /** The mount that /stream-info names. */
   format: StreamFormat;
+  /**
+   * A link slower than the stream (a phone on a weak signal): each new listener of the Icecast-like mounts gets its
+   * bytes at this many kbit/s at most, its burst included; null for no limit. Listeners already connected keep the
+   * link they came with.
+   */
+  linkKbps: number | null;
 }
 
 export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = {
   frameAlignedBurst: false,
   cors: true,
   format: 'mp3',
+  linkKbps: null,
 };
+
+/** The slowest and the fastest link a listener may be given, in kbit/s. */
+export const LINK_KBPS_RANGE = { min: 1, max: 100_000 } as const;
 
 /** What a live mount sends an Ogg listener: its pages are numbered on from the header pages it got. */
 interface ListenerPages {
@@ -223,8 +233,23 @@ export class OggLoop implements LoopSource {
   }
 }
 
+/**
+ * A listener's link slower than the stream: the bytes that wait to go through it, and how many it may send now. The
+ * allowance fills at the link's rate by real time (as cuts go), whatever the station clock.
+ */
+interface Link {
+  bytesPerMs: number;
+  waiting: Buffer[];
+  waitingBytes: number;
+  allowance: number;
+  /** performance.now() when the allowance was last filled. */
+  filledAt: number;
+}
+
 interface Listener {
   res: ServerResponse;
+  /** Null: the listener takes the bytes as fast as they come. */
+  link: Link | null;
   source: LoopSource;
   /** Next unit to send, counted from the station's start (not wrapped to the loop). */
   next: number;
@@ -318,6 +343,15 @@ export class LiveStream {
     }
     const listener: Listener = {
       res,
+      link: this.settings.linkKbps
+        ? {
+            bytesPerMs: this.settings.linkKbps / 8,
+            waiting: [],
+            waitingBytes: 0,
+            allowance: 0,
+            filledAt: performance.now(),
+          }
+        : null,
       source,
       next: first + 1,
       cutAt: cut ? performance.now() + cut.afterMs : null,
@@ -325,14 +359,14 @@ export class LiveStream {
       pages: { sequence: 0 },
     };
     if (source.preamble) {
-      res.write(source.preamble);
+      this.write(listener, source.preamble);
       listener.pages.sequence = source instanceof OggLoop ? source.headerPages : 0;
     }
     if (source.splittable && !this.settings.frameAlignedBurst && bytes > this.burstBytes) {
       // The burst is the last `burstBytes` bytes exactly: its first frame is sent from the middle on.
       const unit = first + 1;
       const frame = this.unitBytes(listener, unit, unit);
-      res.write(frame.subarray(bytes - this.burstBytes));
+      this.write(listener, frame.subarray(bytes - this.burstBytes));
       listener.next = unit + 1;
     }
     this.opened++;
@@ -388,8 +422,12 @@ export class LiveStream {
     const live = new Map<LoopSource, number>();
     for (const listener of [...this.listeners]) {
       if (listener.cutAt !== null && now >= listener.cutAt) {
-        // A stall keeps the connection open and sends nothing more, as a source that hangs does.
-        if (listener.cutHow === 'stall') continue;
+        // A stall keeps the connection open and sends nothing more, as a source that hangs does; what a slow link
+        // still holds goes on through it.
+        if (listener.cutHow === 'stall') {
+          this.pace(listener, now);
+          continue;
+        }
         this.remove(listener);
         if (listener.cutHow === 'end') listener.res.end();
         else listener.res.destroy();
@@ -401,7 +439,42 @@ export class LiveStream {
         live.set(listener.source, last);
       }
       this.send(listener, last);
+      this.pace(listener, now);
     }
+  }
+
+  /** Hands bytes to the listener, or to its slow link. */
+  private write(listener: Listener, bytes: Buffer): void {
+    const { link } = listener;
+    if (!link) {
+      listener.res.write(bytes);
+    } else if (bytes.length > 0) {
+      link.waiting.push(bytes);
+      link.waitingBytes += bytes.length;
+    }
+  }
+
+  /** Sends through a slow link what its rate allows since the last time; a link does not save up while idle. */
+  private pace(listener: Listener, now: number): void {
+    const { link, res } = listener;
+    if (!link || res.destroyed || res.writableEnded) return;
+    link.allowance += (now - link.filledAt) * link.bytesPerMs;
+    link.filledAt = now;
+    let budget = Math.floor(link.allowance);
+    const out: Buffer[] = [];
+    while (budget > 0 && link.waiting.length > 0) {
+      const first = link.waiting[0] ?? Buffer.alloc(0);
+      const part = first.length <= budget ? first : first.subarray(0, budget);
+      if (part === first) link.waiting.shift();
+      else link.waiting[0] = first.subarray(budget);
+      out.push(part);
+      budget -= part.length;
+    }
+    const sent = out.reduce((sum, bytes) => sum + bytes.length, 0);
+    link.waitingBytes -= sent;
+    link.allowance -= sent;
+    if (link.waitingBytes === 0) link.allowance = Math.min(link.allowance, link.bytesPerMs * this.tickMs);
+    if (out.length > 0) res.write(Buffer.concat(out));
   }
 
   /** Sends the listener's units up to unit `last`, in as few writes as the loop allows. */
@@ -411,9 +484,10 @@ export class LiveStream {
     while (listener.next <= last) {
       const from = this.wrap(source, listener.next);
       const run = Math.min(last - listener.next + 1, source.units - from);
-      res.write(this.unitBytes(listener, listener.next, listener.next + run - 1));
+      this.write(listener, this.unitBytes(listener, listener.next, listener.next + run - 1));
       listener.next += run;
     }
-    if (res.writableLength > this.queueLimit) res.destroy();
+    // What waits for a slow link counts as what waits for the listener.
+    if (res.writableLength + (listener.link?.waitingBytes ?? 0) > this.queueLimit) res.destroy();
   }
 }
