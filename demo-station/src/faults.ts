@@ -1,6 +1,6 @@
 // The faults the tests order through /__control/fault, and how a service answers while one is in force.
 
-import type { IncomingMessage, ServerResponse } from 'node:http';
+import { type IncomingMessage, type ServerResponse, STATUS_CODES } from 'node:http';
 import { type Answer, CORS_HEADERS, errorAnswer, NO_STORE, send } from './http-util';
 import {
   type ActiveFault,
@@ -8,6 +8,10 @@ import {
   type CutHow,
   FAULT_KINDS,
   type Fault,
+  FULL_LIMITS,
+  FULL_STATUSES,
+  type FullLimit,
+  type FullStatus,
   SERVICE_NAMES,
   type ServiceName,
 } from './types';
@@ -61,6 +65,36 @@ function isCutHow(value: unknown): value is CutHow {
   return typeof value === 'string' && (CUT_HOWS as readonly string[]).includes(value);
 }
 
+function isFullStatus(value: unknown): value is FullStatus {
+  return typeof value === 'number' && (FULL_STATUSES as readonly number[]).includes(value);
+}
+
+function isFullLimit(value: unknown): value is FullLimit {
+  return typeof value === 'string' && (FULL_LIMITS as readonly string[]).includes(value);
+}
+
+/** A `Retry-After` value: whole seconds, or a line of printable text (an HTTP date, say). */
+function retryAfter(value: unknown): number | string {
+  if (typeof value === 'number' && Number.isInteger(value) && value >= 0 && value <= 86_400) return value;
+  if (typeof value === 'string' && /^[\x20-\x7e]{1,100}$/.test(value)) return value;
+  throw new Error('retryAfter must be whole seconds (0 to 86400) or a line of printable text such as an HTTP date');
+}
+
+function parseFull(fault: Record<string, unknown>): Fault {
+  const { status, limit } = fault;
+  if (status !== undefined && !isFullStatus(status))
+    throw new Error(`status must be one of ${FULL_STATUSES.join(', ')}`);
+  if (limit !== undefined && !isFullLimit(limit)) throw new Error(`limit must be one of ${FULL_LIMITS.join(', ')}`);
+  if (limit !== undefined && (status ?? 403) !== 403)
+    throw new Error('limit names what a 403 says; not for 503 or 429');
+  return {
+    kind: 'full',
+    ...(status === undefined ? {} : { status }),
+    ...(limit === undefined ? {} : { limit }),
+    ...(fault['retryAfter'] === undefined ? {} : { retryAfter: retryAfter(fault['retryAfter']) }),
+  };
+}
+
 function seconds(value: unknown, name: string): number {
   if (typeof value !== 'number' || !Number.isFinite(value) || value < 0 || value > 3600) {
     throw new Error(`${name} must be a number of seconds between 0 and 3600`);
@@ -111,6 +145,9 @@ export function parseFaultOrder(value: unknown): { service: ServiceName; fault: 
       parsed = how === undefined ? { kind, afterSeconds } : { kind, afterSeconds, how };
       break;
     }
+    case 'full':
+      parsed = parseFull(fault);
+      break;
     default:
       throw new Error(`fault kind must be one of ${FAULT_KINDS.join(', ')}`);
   }
@@ -165,8 +202,55 @@ export interface FaultContext {
   service: ServiceName;
   /** The Content-Type the answer would have, when it is not the service's usual one (the stream's mounts). */
   contentType?: string;
+  /** Whether a full server's answer carries the CORS header (the stream's `cors` setting); default yes. */
+  cors?: boolean;
   /** Runs `callback` after `ms` unless the connection closes first or the station shuts down. */
   later: (ms: number, callback: () => void) => void;
+}
+
+/** What Icecast 2.4.4 says in the body of its 403 for each limit. */
+export const ICECAST_FULL_TEXTS: Readonly<Record<FullLimit, string>> = {
+  'max-listeners': 'max listeners reached',
+  clients: 'Icecast connection limit reached',
+};
+
+/**
+ * A full server's answer. The 403 is Icecast 2.4.4's, as it writes it itself (an HTTP/1.0 status line, its headers in
+ * its order, the CORS header where the station configured one, no Content-Length, the connection closed after the
+ * text); the 503 and 429 are a proxy's or a CDN's, an ordinary HTTP/1.1 answer.
+ */
+function sendFull(context: FaultContext, fault: Extract<Fault, { kind: 'full' }>): void {
+  const { req, res } = context;
+  const status = fault.status ?? 403;
+  const cors = context.cors ?? true;
+  const retry = fault.retryAfter === undefined ? {} : { 'Retry-After': String(fault.retryAfter) };
+  if (status === 403) {
+    const lines = [
+      'HTTP/1.0 403 Forbidden',
+      'Server: Icecast 2.4.4',
+      'Connection: Close',
+      `Date: ${new Date().toUTCString()}`,
+      'Content-Type: text/plain; charset=utf-8',
+      'Cache-Control: no-cache, no-store',
+      'Expires: Mon, 26 Jul 1997 05:00:00 GMT',
+      'Pragma: no-cache',
+      ...(cors ? ['Access-Control-Allow-Origin: *'] : []),
+      ...Object.entries(retry).map(([name, value]) => `${name}: ${value}`),
+    ];
+    const body = req.method === 'HEAD' ? '' : ICECAST_FULL_TEXTS[fault.limit ?? 'max-listeners'];
+    req.socket.end(`${lines.join('\r\n')}\r\n\r\n${body}`, 'utf8');
+    return;
+  }
+  const text = `${status} ${STATUS_CODES[status] ?? ''}\n`;
+  res.writeHead(status, {
+    'Content-Type': 'text/plain; charset=utf-8',
+    'Cache-Control': 'no-cache, no-store',
+    Connection: 'close',
+    'Content-Length': Buffer.byteLength(text),
+    ...retry,
+    ...(cors ? CORS_HEADERS : {}),
+  });
+  res.end(req.method === 'HEAD' ? undefined : text);
 }
 
 /**
@@ -208,6 +292,9 @@ export function answerUnderFault(context: FaultContext, fault: Fault | null, pro
       return;
     case 'cut':
       proceed({ afterMs: fault.afterSeconds * 1000, how: fault.how ?? 'destroy' });
+      return;
+    case 'full':
+      sendFull(context, fault);
       return;
   }
 }

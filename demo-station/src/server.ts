@@ -360,6 +360,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
         res,
         service: 'stream',
         contentType: STREAM_MOUNTS[route.format].contentType,
+        cors: stream.settings.cors,
         later: laterFor(res),
       };
       return answerUnderFault(context, faults.take('stream'), (cut) => {
@@ -410,7 +411,14 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
         break;
       }
     }
-    const context: FaultContext = { req, res, service: 'stream', contentType, later: laterFor(res) };
+    const context: FaultContext = {
+      req,
+      res,
+      service: 'stream',
+      contentType,
+      cors: stream.settings.cors,
+      later: laterFor(res),
+    };
     answerUnderFault(context, faults.take('stream'), (cut) => sendWithCut(context, answer(), cut));
   };
 

@@ -13,6 +13,22 @@ export const CUT_HOWS = ['destroy', 'end', 'stall'] as const;
 export type CutHow = (typeof CUT_HOWS)[number];
 
 /**
+ * The statuses of a full server, for a `full` fault: Icecast's 403, and the 503 and 429 that a proxy or a CDN in
+ * front of the stream server answers.
+ */
+export const FULL_STATUSES = [403, 503, 429] as const;
+
+export type FullStatus = (typeof FULL_STATUSES)[number];
+
+/**
+ * Which of Icecast 2.4's limits a 403 names: a mount's `<max-listeners>` ("max listeners reached") or the server's
+ * `<clients>` ("Icecast connection limit reached").
+ */
+export const FULL_LIMITS = ['max-listeners', 'clients'] as const;
+
+export type FullLimit = (typeof FULL_LIMITS)[number];
+
+/**
  * How a service misbehaves.
  * - `status`: answers this HTTP status with a short JSON body.
  * - `delay`: answers normally after this many seconds.
@@ -24,6 +40,10 @@ export type CutHow = (typeof CUT_HOWS)[number];
  *   (the default) drops the connection as a network failure would; `how: 'end'` ends the stream cleanly, as a server
  *   that stops sending would; `how: 'stall'` (the stream only) keeps the connection open and sends nothing more, as a
  *   source that hangs would. For services other than the stream, half the answer is sent and the connection dropped.
+ * - `full`: answers as a full server does. `status: 403` (the default) is Icecast 2.4.4's answer, byte for byte, for
+ *   a mount at its `<max-listeners>` (`limit: 'max-listeners'`, the default) or a server at its `<clients>` limit
+ *   (`limit: 'clients'`); 503 and 429 are a proxy's or a CDN's answers. `retryAfter` (whole seconds, or a text such
+ *   as an HTTP date) adds a `Retry-After` header.
  * - `none`: behaves normally (same as clearing the fault).
  */
 export type Fault =
@@ -33,11 +53,21 @@ export type Fault =
   | { kind: 'malformed' }
   | { kind: 'body'; body: string; contentType?: string }
   | { kind: 'refuse' }
-  | { kind: 'cut'; afterSeconds: number; how?: CutHow };
+  | { kind: 'cut'; afterSeconds: number; how?: CutHow }
+  | { kind: 'full'; status?: FullStatus; limit?: FullLimit; retryAfter?: number | string };
 
 export type FaultKind = Fault['kind'];
 
-export const FAULT_KINDS: readonly FaultKind[] = ['none', 'status', 'delay', 'malformed', 'body', 'refuse', 'cut'];
+export const FAULT_KINDS: readonly FaultKind[] = [
+  'none',
+  'status',
+  'delay',
+  'malformed',
+  'body',
+  'refuse',
+  'cut',
+  'full',
+];
 
 /** Body of `POST /__control/fault`. Without `times` the fault stays until cleared. */
 export interface FaultOrder {
