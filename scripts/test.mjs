@@ -131,6 +131,8 @@ async function shellTests() {
     path.join('scripts', 'check-station.test.ts'),
     path.join('demo-station', 'formats.test.ts'),
     path.join('relay', 'analytics-relay.test.ts'),
+    path.join('demo-station', 'slow-link.test.ts'),
+    path.join('demo-station', 'full-server.test.ts'),
     path.join('bench', 'lib', 'crowd.test.ts'),
   ]);
   let counts = null;
