@@ -146,6 +146,8 @@ describe('a busy server behind a proxy', () => {
       assert.equal(answer.statusLine, statusLine);
       assert.equal(answer.body, body);
       assert.equal(answer.headers.get('retry-after'), retryAfter);
+      // Else a page of another origin could not read it.
+      assert.equal(answer.headers.get('access-control-expose-headers'), retryAfter && 'Retry-After');
       assert.equal(answer.headers.get('access-control-allow-origin'), '*');
       assert.equal(answer.headers.get('connection'), 'close');
     });

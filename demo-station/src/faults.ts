@@ -223,7 +223,15 @@ function sendFull(context: FaultContext, fault: Extract<Fault, { kind: 'full' }>
   const { req, res } = context;
   const status = fault.status ?? 403;
   const cors = context.cors ?? true;
-  const retry = fault.retryAfter === undefined ? {} : { 'Retry-After': String(fault.retryAfter) };
+  // A page of another origin reads Retry-After only where the answer exposes it: the station does, as one set up for
+  // web players would.
+  const retry =
+    fault.retryAfter === undefined
+      ? {}
+      : {
+          'Retry-After': String(fault.retryAfter),
+          ...(cors ? { 'Access-Control-Expose-Headers': 'Retry-After' } : {}),
+        };
   if (status === 403) {
     const lines = [
       'HTTP/1.0 403 Forbidden',
