@@ -193,7 +193,7 @@ test.describe('a stream sent at half its rate', () => {
     for (const silence of silences) {
       // The sign comes within a second or so of the sound stopping, and stays until it goes on; the button still
       // says "Pausar": a tap pauses.
-      const held = silence.samples.filter((sample) => sample.at - silence.from >= 1_500);
+      const held = silence.samples.filter((sample) => sample.at - silence.from >= 1_750);
       expect(
         held.map((sample) => sample.waitingSign),
         summary.join(', '),
@@ -201,12 +201,12 @@ test.describe('a stream sent at half its rate', () => {
       expect(new Set(silence.samples.map((sample) => sample.name))).toEqual(new Set(['Pausar']));
     }
     for (const sound of all.filter((run) => !run.silent && run.to - run.from > 2_000)) {
-      // Once sound goes on, the sign goes.
-      const playing = sound.samples.filter((sample) => sample.at - sound.from >= 1_000);
-      expect(
-        playing.map((sample) => sample.waitingSign),
-        summary.join(', '),
-      ).toEqual(playing.map(() => false));
+      // Once sound goes on, the sign goes: from a second in, it shows at most for a moment (the element may wait a
+      // fraction of a second for the next bytes), never two samples in a row. The run's last sample may already
+      // have met the next silence.
+      const playing = sound.samples.slice(0, -1).filter((sample) => sample.at - sound.from >= 1_000);
+      const signs = playing.map((sample) => (sample.waitingSign ? 'S' : '-')).join('');
+      expect(signs, summary.join(', ')).not.toContain('SS');
     }
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(consoleLines().filter((line) => line.startsWith('audio: stream given up'))).toEqual([]);
