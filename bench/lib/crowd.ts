@@ -498,7 +498,8 @@ export function crowdSection(result: CrowdResult): string[] {
       'the listener sees the alert. Answers take no time.',
     `- **The server takes ${count(SERVER_RATE)} new listeners a second** (in each second of its clock, the first ` +
       `${count(SERVER_RATE)} tries; a listener it takes stays). A try beyond that is refused at once (a full server's ` +
-      '403 or 503), or, in the variant so named, gets no answer (a swamped server whose backlog is full).',
+      '403 or 503, without Retry-After), or, in the variant so named, gets no answer (a swamped server whose backlog ' +
+      'is full).',
     '- **The source gone for T seconds**: until then every try is refused at once, as Icecast answers 404 for a ' +
       'mount without its source. **The network gone**: the phones are offline for T seconds (their tries fail at ' +
       'once and reach no server), then all back online in the same moment: each track waiting for its next try ' +
