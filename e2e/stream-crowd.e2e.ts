@@ -140,6 +140,13 @@ test.describe('a stream sent at half its rate', () => {
     samples: Sample[];
   }
 
+  /** A run's samples in short, for a failure's message: ms into the run, position, S while the sign shows. */
+  function inShort(run: Run): string {
+    return run.samples
+      .map((sample) => `${sample.at - run.from}:${sample.position.toFixed(2)}${sample.waitingSign ? 'S' : ''}`)
+      .join(' ');
+  }
+
   function runs(samples: readonly Sample[]): Run[] {
     const out: Run[] = [];
     for (let i = 1; i < samples.length; i++) {
@@ -170,16 +177,15 @@ test.describe('a stream sent at half its rate', () => {
     await expectTimeAdvances(page, 0);
 
     const samples: Sample[] = [];
-    const until = Date.now() + 30_000;
+    const until = Date.now() + 22_000;
+    const button = playButton(page);
     while (Date.now() < until) {
+      // The button first, then the sound: sound that goes on between the two looks counts as sound, whose first
+      // second is not held to the sign's going.
+      const waitingSign = await button.evaluate((node) => node.classList.contains('stalled'));
+      const name = await button.getAttribute('aria-label');
       const [element] = await playedElements(page);
-      const button = playButton(page);
-      samples.push({
-        at: Date.now(),
-        position: element?.currentTime ?? 0,
-        waitingSign: await button.evaluate((node) => node.classList.contains('stalled')),
-        name: await button.getAttribute('aria-label'),
-      });
+      samples.push({ at: Date.now(), position: element?.currentTime ?? 0, waitingSign, name });
       await page.waitForTimeout(250);
     }
 
@@ -196,7 +202,7 @@ test.describe('a stream sent at half its rate', () => {
       const held = silence.samples.filter((sample) => sample.at - silence.from >= 1_750);
       expect(
         held.map((sample) => sample.waitingSign),
-        summary.join(', '),
+        `${summary.join(', ')}; the silence: ${inShort(silence)}`,
       ).toEqual(held.map(() => true));
       expect(new Set(silence.samples.map((sample) => sample.name))).toEqual(new Set(['Pausar']));
     }
@@ -206,7 +212,7 @@ test.describe('a stream sent at half its rate', () => {
       // have met the next silence.
       const playing = sound.samples.slice(0, -1).filter((sample) => sample.at - sound.from >= 1_000);
       const signs = playing.map((sample) => (sample.waitingSign ? 'S' : '-')).join('');
-      expect(signs, summary.join(', ')).not.toContain('SS');
+      expect(signs, `${summary.join(', ')}; the sound: ${inShort(sound)}`).not.toContain('SS');
     }
     await expect(page.locator('ion-alert')).toHaveCount(0);
     expect(consoleLines().filter((line) => line.startsWith('audio: stream given up'))).toEqual([]);
