@@ -430,7 +430,12 @@ describe('fullServer', () => {
     },
     {
       what: "Icecast's listener limit (403)",
-      answer: () => answer(403, '<b>Too many listeners on this mountpoint</b>'),
+      answer: () => answer(403, 'max listeners reached'),
+      full: { retryAfterMs: null },
+    },
+    {
+      what: "Icecast's server-wide limit (403)",
+      answer: () => answer(403, 'Icecast connection limit reached'),
       full: { retryAfterMs: null },
     },
     {

@@ -417,7 +417,10 @@ export async function fullServer(answer: Response): Promise<{ retryAfterMs: numb
   let full = answer.status === 503 || answer.status === 429;
   if (answer.status === 403) {
     const text = await answer.text().catch(() => '');
-    full = /(too many|max(imum)?)[ _-]*(listeners|clients)|listener limit|server full/i.test(text.slice(0, 4096));
+    // Icecast 2.4: "max listeners reached" for a mount's limit, "Icecast connection limit reached" for the server's.
+    full = /(too many|max(imum)?)[ _-]*(listeners|clients)|listener limit|connection limit|server full/i.test(
+      text.slice(0, 4096),
+    );
   }
   if (!full) {
     return null;
