@@ -7,22 +7,11 @@
  */
 import assert from 'node:assert/strict';
 import { connect } from 'node:net';
-import { after, before, beforeEach, describe, it } from 'node:test';
-import { DemoStationControl } from './src/control-client';
-import { type DemoStation, startDemoStation } from './src/server';
+import { describe, it } from 'node:test';
+import { stationForTests } from './src/test-station';
 import type { Fault } from './src/types';
 
-let station: DemoStation;
-let control: DemoStationControl;
-
-before(async () => {
-  station = await startDemoStation({ port: 0 });
-  control = new DemoStationControl(station.url);
-});
-
-after(() => station.close());
-
-beforeEach(() => control.reset());
+const demo = stationForTests();
 
 interface RawAnswer {
   /** Everything the server sent, as text, up to the moment it closed the connection (or 3 s). */
@@ -36,7 +25,7 @@ interface RawAnswer {
 
 /** A GET written by hand, read to its end as the bytes came: the status line and headers exactly as sent. */
 function rawGet(path: string, method = 'GET'): Promise<RawAnswer> {
-  const { port } = station;
+  const { port } = demo.station;
   return new Promise((resolve, reject) => {
     const socket = connect(port, '127.0.0.1');
     const chunks: Buffer[] = [];
@@ -96,7 +85,7 @@ describe('a full Icecast server', () => {
   ];
   for (const { name, fault, text } of cases) {
     it(`answers as Icecast 2.4.4 does for ${name}, byte for byte, and closes the connection`, async () => {
-      await control.setFault('stream', fault);
+      await demo.control.setFault('stream', fault);
       const answer = await rawGet('/live.mp3?1');
       assert.equal(answer.text, icecast403(text, answer.headers.get('date') ?? ''));
       assert.ok(!Number.isNaN(Date.parse(answer.headers.get('date') ?? '')), 'a Date header');
@@ -105,13 +94,13 @@ describe('a full Icecast server', () => {
   }
 
   it('answers every mount and playlist of the stream so, and sends no CORS header when the station has none', async () => {
-    await control.setFault('stream', { kind: 'full' });
+    await demo.control.setFault('stream', { kind: 'full' });
     for (const path of ['/live.aac', '/live.ogg', '/live.opus', '/hls/live.m3u8', '/live.pls']) {
       const answer = await rawGet(path);
       assert.equal(answer.statusLine, 'HTTP/1.0 403 Forbidden', path);
       assert.equal(answer.body, 'max listeners reached', path);
     }
-    await control.setStreamSettings({ cors: false });
+    await demo.control.setStreamSettings({ cors: false });
     const answer = await rawGet('/live.mp3');
     assert.equal(answer.statusLine, 'HTTP/1.0 403 Forbidden');
     assert.equal(answer.headers.has('access-control-allow-origin'), false);
@@ -141,7 +130,7 @@ describe('a busy server behind a proxy', () => {
   ];
   for (const { fault, statusLine, body, retryAfter } of cases) {
     it(`answers ${statusLine.slice(9)} with Retry-After ${retryAfter ?? 'absent'}`, async () => {
-      await control.setFault('stream', fault);
+      await demo.control.setFault('stream', fault);
       const answer = await rawGet('/live.mp3?1');
       assert.equal(answer.statusLine, statusLine);
       assert.equal(answer.body, body);
@@ -156,7 +145,7 @@ describe('a busy server behind a proxy', () => {
 
 describe('how long a server stays full', () => {
   it('for the next `times` requests, then the stream again', async () => {
-    await control.setFault('stream', { kind: 'full', status: 503, retryAfter: 2 }, 2);
+    await demo.control.setFault('stream', { kind: 'full', status: 503, retryAfter: 2 }, 2);
     const statuses = [];
     for (let i = 0; i < 3; i++) statuses.push((await rawGet(`/live.mp3?${i}`)).statusLine);
     assert.deepEqual(statuses, [
@@ -167,9 +156,9 @@ describe('how long a server stays full', () => {
   });
 
   it('until cleared, without `times`', async () => {
-    await control.setFault('stream', { kind: 'full' });
+    await demo.control.setFault('stream', { kind: 'full' });
     for (let i = 0; i < 3; i++) assert.equal((await rawGet(`/live.mp3?${i}`)).statusLine, 'HTTP/1.0 403 Forbidden');
-    await control.clearFaults('stream');
+    await demo.control.clearFaults('stream');
     assert.equal((await rawGet('/live.mp3?3')).statusLine, 'HTTP/1.1 200 OK');
   });
 
@@ -182,12 +171,12 @@ describe('how long a server stays full', () => {
   ];
   for (const { name, fault } of bad) {
     it(`refuses ${name}`, async () => {
-      const answer = await fetch(`${station.url}/__control/fault`, {
+      const answer = await fetch(`${demo.station.url}/__control/fault`, {
         method: 'POST',
         body: JSON.stringify({ service: 'stream', fault }),
       });
       assert.equal(answer.status, 400);
-      assert.deepEqual(await control.faults(), []);
+      assert.deepEqual(await demo.control.faults(), []);
     });
   }
 });

@@ -8,23 +8,12 @@
  */
 import assert from 'node:assert/strict';
 import { request as httpRequest, type IncomingMessage } from 'node:http';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 import { setTimeout as sleep } from 'node:timers/promises';
-import { DemoStationControl } from './src/control-client';
-import { type DemoStation, startDemoStation } from './src/server';
+import { stationForTests } from './src/test-station';
 import { ICECAST_FORMATS, STREAM_MOUNTS } from './src/types';
 
-let station: DemoStation;
-let control: DemoStationControl;
-
-before(async () => {
-  station = await startDemoStation({ port: 0 });
-  control = new DemoStationControl(station.url);
-});
-
-after(() => station.close());
-
-beforeEach(() => control.reset());
+const demo = stationForTests();
 
 const BURST = 64 * 1024;
 /** How long each check listens. */
@@ -40,7 +29,7 @@ interface Listening {
 /** Opens a mount and keeps reading, as a listener does. */
 function listen(path: string): Promise<Listening> {
   return new Promise((resolve, reject) => {
-    const req = httpRequest(`${station.url}${path}`, (res: IncomingMessage) => {
+    const req = httpRequest(`${demo.station.url}${path}`, (res: IncomingMessage) => {
       const chunks: Buffer[] = [];
       res.on('data', (chunk: Buffer) => chunks.push(chunk));
       res.on('error', () => undefined);
@@ -59,7 +48,7 @@ function expected(kbps: number, ms: number): { low: number; high: number } {
 
 describe('a link slower than the stream', () => {
   it('paces every Icecast-like mount to its rate, the burst included', async () => {
-    await control.setStreamSettings({ linkKbps: 64 });
+    await demo.control.setStreamSettings({ linkKbps: 64 });
     const listeners = await Promise.all(ICECAST_FORMATS.map((format) => listen(`${STREAM_MOUNTS[format].path}?1`)));
     await sleep(LISTEN_MS);
     const { low, high } = expected(64, LISTEN_MS);
@@ -77,9 +66,9 @@ describe('a link slower than the stream', () => {
 
   it('holds for listeners who come after the setting; those before keep their link, and null lifts it', async () => {
     const before = await listen('/live.mp3?before');
-    await control.setStreamSettings({ linkKbps: 32 });
+    await demo.control.setStreamSettings({ linkKbps: 32 });
     const slow = await listen('/live.mp3?slow');
-    await control.setStreamSettings({ linkKbps: null });
+    await demo.control.setStreamSettings({ linkKbps: null });
     const fast = await listen('/live.mp3?fast');
     await sleep(LISTEN_MS);
     const { low, high } = expected(32, LISTEN_MS);
@@ -92,19 +81,19 @@ describe('a link slower than the stream', () => {
   });
 
   it('goes away with a reset', async () => {
-    await control.setStreamSettings({ linkKbps: 16 });
-    await control.reset();
-    assert.equal((await control.setStreamSettings({})).linkKbps, null);
+    await demo.control.setStreamSettings({ linkKbps: 16 });
+    await demo.control.reset();
+    assert.equal((await demo.control.setStreamSettings({})).linkKbps, null);
   });
 
   for (const value of [0, -64, 'slow', true, 1e9]) {
     it(`refuses linkKbps ${JSON.stringify(value)}`, async () => {
-      const answer = await fetch(`${station.url}/__control/stream-settings`, {
+      const answer = await fetch(`${demo.station.url}/__control/stream-settings`, {
         method: 'POST',
         body: JSON.stringify({ linkKbps: value }),
       });
       assert.equal(answer.status, 400);
-      assert.equal((await control.setStreamSettings({})).linkKbps, null);
+      assert.equal((await demo.control.setStreamSettings({})).linkKbps, null);
     });
   }
 });

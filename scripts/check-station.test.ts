@@ -7,30 +7,19 @@
 import assert from 'node:assert/strict';
 import { spawn } from 'node:child_process';
 import path from 'node:path';
-import { after, before, beforeEach, describe, it } from 'node:test';
+import { describe, it } from 'node:test';
 
-import { DemoStationControl } from '../demo-station/src/control-client';
-import { type DemoStation, startDemoStation } from '../demo-station/src/server';
+import { stationForTests } from '../demo-station/src/test-station';
 import { type Area, type Check, checkStation, exitStatus, type Level, settingsFromEnv } from './station-checks';
 
-let station: DemoStation;
-let control: DemoStationControl;
-
-before(async () => {
-  station = await startDemoStation({ port: 0 });
-  control = new DemoStationControl(station.url);
-});
-
-after(() => station.close());
-
-beforeEach(() => control.reset());
+const demo = stationForTests();
 
 /** The STATION_* variables of a build for a station that is the test's demo station. */
 function stationEnv(extra: Record<string, string> = {}): Record<string, string> {
   return {
-    STATION_SITE_URL: station.url,
-    STATION_RDS_URL: station.url,
-    STATION_STREAM_INFO_URL: `${station.url}/stream-info`,
+    STATION_SITE_URL: demo.station.url,
+    STATION_RDS_URL: demo.station.url,
+    STATION_STREAM_INFO_URL: `${demo.station.url}/stream-info`,
     ...extra,
   };
 }
@@ -41,7 +30,7 @@ async function checkDemo(env?: Record<string, string>): Promise<Check[]> {
   assert.ok(input);
   if (env === undefined) {
     for (const key of Object.keys(input.values) as (keyof typeof input.values)[]) {
-      input.values[key] = input.values[key].replace('http://127.0.0.1:8101', station.url);
+      input.values[key] = input.values[key].replace('http://127.0.0.1:8101', demo.station.url);
     }
   }
   return (await checkStation(input)).checks;
@@ -86,7 +75,7 @@ interface Case {
 const CASES: Case[] = [
   {
     what: 'a stream without the CORS header: a warning, with the slower start and the Icecast setting that mends it',
-    arrange: () => control.setStreamSettings({ cors: false }),
+    arrange: () => demo.control.setStreamSettings({ cors: false }),
     expected: [
       {
         area: 'Stream',
@@ -101,7 +90,7 @@ const CASES: Case[] = [
   },
   {
     what: 'an AAC stream: told as ADTS AAC with its bit rate, and it passes',
-    arrange: () => control.setStreamSettings({ format: 'aac' }),
+    arrange: () => demo.control.setStreamSettings({ format: 'aac' }),
     expected: [
       {
         area: 'Stream',
@@ -115,7 +104,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a stream-information answer without "streaming": a failure',
-    arrange: () => control.setFault('streamInfo', { kind: 'body', body: '{}' }),
+    arrange: () => demo.control.setFault('streamInfo', { kind: 'body', body: '{}' }),
     expected: [
       { area: 'Stream information', name: 'answer', level: 'pass' },
       {
@@ -130,13 +119,13 @@ const CASES: Case[] = [
   },
   {
     what: 'a stream-information answer naming a relative address: a failure',
-    arrange: () => control.setFault('streamInfo', { kind: 'body', body: '{"streaming": "/live.mp3"}' }),
+    arrange: () => demo.control.setFault('streamInfo', { kind: 'body', body: '{"streaming": "/live.mp3"}' }),
     expected: [{ area: 'Stream information', name: 'stream address', level: 'failure', found: /not an absolute/ }],
     exit: 1,
   },
   {
     what: 'a cover on another host: a warning that the app shows its placeholder',
-    arrange: () => control.setNowPlaying({ a: 'Artista', m: 'Título', p: 'https://covers.example.net/capa.jpg' }),
+    arrange: () => demo.control.setNowPlaying({ a: 'Artista', m: 'Título', p: 'https://covers.example.net/capa.jpg' }),
     expected: [
       { area: 'Now playing', name: 'fields', level: 'pass' },
       {
@@ -151,7 +140,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a cover on another host written without a scheme: the same warning',
-    arrange: () => control.setNowPlaying({ a: 'Artista', m: 'Título', p: '//covers.example.net/capa.jpg' }),
+    arrange: () => demo.control.setNowPlaying({ a: 'Artista', m: 'Título', p: '//covers.example.net/capa.jpg' }),
     expected: [
       { area: 'Now playing', name: 'cover', level: 'warning', found: /covers\.example\.net/, app: /placeholder/ },
     ],
@@ -159,7 +148,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a now-playing answer without the artist: a warning that the screen keeps its line',
-    arrange: () => control.setFault('rds', { kind: 'body', body: JSON.stringify({ m: 'Título', p: '' }) }),
+    arrange: () => demo.control.setFault('rds', { kind: 'body', body: JSON.stringify({ m: 'Título', p: '' }) }),
     expected: [
       { area: 'Now playing', name: 'fields', level: 'warning', found: /a missing/, app: /"a"/ },
       { area: 'Now playing', name: 'cover', level: 'pass', app: /placeholder/ },
@@ -168,19 +157,19 @@ const CASES: Case[] = [
   },
   {
     what: 'a cover that does not load: a warning that the cover area stays empty',
-    arrange: () => control.setFault('covers', { kind: 'status', status: 404 }),
+    arrange: () => demo.control.setFault('covers', { kind: 'status', status: 404 }),
     expected: [{ area: 'Now playing', name: 'cover', level: 'warning', found: /HTTP 404/, app: /empty/ }],
     exit: 0,
   },
   {
     what: "a station's text with a terminal escape sequence: printed as an escape, never sent to the terminal",
-    arrange: () => control.setNowPlaying({ a: 'Artista\u009b2J', m: 'Título', p: '' }),
+    arrange: () => demo.control.setNowPlaying({ a: 'Artista\u009b2J', m: 'Título', p: '' }),
     expected: [{ area: 'Now playing', name: 'fields', level: 'pass', found: /^a "Artista\\u009b2J"/ }],
     exit: 0,
   },
   {
     what: 'a now-playing answer that is not JSON: a failure',
-    arrange: () => control.setFault('rds', { kind: 'malformed' }),
+    arrange: () => demo.control.setFault('rds', { kind: 'malformed' }),
     expected: [{ area: 'Now playing', name: 'answer', level: 'failure', found: /not JSON/ }],
     exit: 1,
   },
@@ -236,19 +225,19 @@ const CASES: Case[] = [
   },
   {
     what: 'a stream answering 404: a failure',
-    arrange: () => control.setFault('stream', { kind: 'status', status: 404 }),
+    arrange: () => demo.control.setFault('stream', { kind: 'status', status: 404 }),
     expected: [{ area: 'Stream', name: 'answer', level: 'failure', found: /HTTP 404/, app: /no sound/ }],
     exit: 1,
   },
   {
     what: 'a stream that refuses the connection: a failure',
-    arrange: () => control.setFault('stream', { kind: 'refuse' }),
+    arrange: () => demo.control.setFault('stream', { kind: 'refuse' }),
     expected: [{ area: 'Stream', name: 'answer', level: 'failure', found: /closed by the server|socket hang up/ }],
     exit: 1,
   },
   {
     what: 'a redirect: followed, listed, and the stream behind it told',
-    arrange: () => control.setStreamSettings({ format: 'redirect' }),
+    arrange: () => demo.control.setStreamSettings({ format: 'redirect' }),
     expected: [
       {
         area: 'Stream',
@@ -262,7 +251,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a .pls playlist: resolved to the stream it names, as the app does',
-    arrange: () => control.setStreamSettings({ format: 'pls' }),
+    arrange: () => demo.control.setStreamSettings({ format: 'pls' }),
     expected: [
       {
         area: 'Stream',
@@ -276,7 +265,7 @@ const CASES: Case[] = [
   },
   {
     what: 'a playlist without the CORS header: a failure, since the audio element plays no playlist',
-    arrange: async () => control.setStreamSettings({ format: 'm3u', cors: false }),
+    arrange: async () => demo.control.setStreamSettings({ format: 'm3u', cors: false }),
     expected: [
       { area: 'Stream', name: 'CORS header', level: 'failure', app: /plays no playlist/, mend: ICECAST_SETTING },
     ],
@@ -285,16 +274,16 @@ const CASES: Case[] = [
   {
     what: 'a playlist that names no stream: a failure',
     arrange: async () => {
-      await control.setStreamSettings({ format: 'pls' });
+      await demo.control.setStreamSettings({ format: 'pls' });
       const body = '[playlist]\nNumberOfEntries=0\nVersion=2\n';
-      await control.setFault('stream', { kind: 'body', body, contentType: 'audio/x-scpls' });
+      await demo.control.setFault('stream', { kind: 'body', body, contentType: 'audio/x-scpls' });
     },
     expected: [{ area: 'Stream', name: 'format', level: 'failure', found: /names no http\(s\) stream/ }],
     exit: 1,
   },
   {
     what: 'an Ogg Vorbis stream: told as Ogg Vorbis, for the audio element',
-    arrange: () => control.setStreamSettings({ format: 'vorbis' }),
+    arrange: () => demo.control.setStreamSettings({ format: 'vorbis' }),
     expected: [
       {
         area: 'Stream',
@@ -326,10 +315,10 @@ describe('check-station against the demo station', () => {
 
   it('leaves no stream connection open once it is done', async () => {
     await checkDemo();
-    let open = (await control.listeners()).open;
+    let open = (await demo.control.listeners()).open;
     for (let tries = 0; open > 0 && tries < 100; tries++) {
       await new Promise((resolve) => setTimeout(resolve, 20));
-      open = (await control.listeners()).open;
+      open = (await demo.control.listeners()).open;
     }
     assert.equal(open, 0);
   });
@@ -371,14 +360,14 @@ describe('the check-station command', () => {
     },
     {
       what: 'exits 1 on a failure, printed in the table',
-      arrange: () => control.setFault('streamInfo', { kind: 'body', body: '{}' }),
+      arrange: () => demo.control.setFault('streamInfo', { kind: 'body', body: '{}' }),
       env: () => stationEnv({ STATION_STREAM_HOST: '127.0.0.1' }),
       output: /^FAILURE +Stream information +stream address +the answer has no "streaming" field$/m,
       code: 1,
     },
     {
       what: 'exits 1 on settings that do not make a station, naming what is missing',
-      env: () => ({ STATION_SITE_URL: station.url }),
+      env: () => ({ STATION_SITE_URL: demo.station.url }),
       output: /^FAILURE +Settings .*missing: STATION_RDS_URL, STATION_STREAM_INFO_URL/m,
       code: 1,
     },

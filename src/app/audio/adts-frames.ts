@@ -1,6 +1,8 @@
 // Where the first whole ADTS frame of an AAC byte stream starts. As with MP3, a stream server's burst begins at an
 // arbitrary byte, and the bytes before the first frame header are the tail of a frame.
 
+import { type FrameFormat, firstConfirmedFrame } from './frame-sync';
+
 /** Sample rates in Hz by the header's index; 13 to 15 are reserved. */
 const SAMPLE_RATES: readonly number[] = [
   96000, 88200, 64000, 48000, 44100, 32000, 24000, 22050, 16000, 12000, 11025, 8000, 7350,
@@ -43,27 +45,15 @@ export function adtsHeaderAt(bytes: Uint8Array, at: number): AdtsHeader | null {
 
 /**
  * The offset of the first ADTS header that is followed by another of the same kind right where its frame ends, or
- * null when `bytes` holds none yet. The second header rules out the sync pattern that audio data can show by chance.
+ * null when `bytes` holds none yet.
  */
 export function firstAdtsFrameOffset(bytes: Uint8Array): number | null {
-  for (let at = bytes.indexOf(0xff); at >= 0 && at + 7 <= bytes.length; at = bytes.indexOf(0xff, at + 1)) {
-    const header = adtsHeaderAt(bytes, at);
-    if (header === null) {
-      continue;
-    }
-    const next = adtsHeaderAt(bytes, at + header.length);
-    if (
-      next !== null &&
-      next.objectType === header.objectType &&
-      next.sampleRate === header.sampleRate &&
-      next.channels === header.channels
-    ) {
-      return at;
-    }
-    if (at + header.length + 7 > bytes.length) {
-      // The frame that would confirm this header has not arrived yet.
-      return null;
-    }
-  }
-  return null;
+  return firstConfirmedFrame(bytes, ADTS);
 }
+
+const ADTS: FrameFormat<AdtsHeader> = {
+  headerBytes: 7,
+  headerAt: adtsHeaderAt,
+  sameKind: (first, next) =>
+    next.objectType === first.objectType && next.sampleRate === first.sampleRate && next.channels === first.channels,
+};

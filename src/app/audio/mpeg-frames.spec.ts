@@ -1,22 +1,5 @@
+import { join, mp3Frame as frame } from '../../testing/stream-bytes';
 import { firstFrameOffset, frameHeaderAt } from './mpeg-frames';
-
-/** A frame of `length` bytes with an MPEG-1 layer III header at 128 kbit/s, 44.1 kHz; filler that has no sync in it. */
-function frame(padding = false): Uint8Array {
-  const length = 417 + (padding ? 1 : 0);
-  const bytes = new Uint8Array(length).fill(0x55);
-  bytes.set([0xff, 0xfb, 0x90 | (padding ? 0x02 : 0), 0x64]);
-  return bytes;
-}
-
-function join(...parts: Uint8Array[]): Uint8Array {
-  const joined = new Uint8Array(parts.reduce((sum, part) => sum + part.length, 0));
-  let at = 0;
-  for (const part of parts) {
-    joined.set(part, at);
-    at += part.length;
-  }
-  return joined;
-}
 
 describe('frameHeaderAt', () => {
   it.each([

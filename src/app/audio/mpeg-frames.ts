@@ -2,6 +2,8 @@
 // what was just played, cut at an arbitrary byte: the bytes before the first frame header are the tail of a frame,
 // which a decoder would take for noise.
 
+import { type FrameFormat, firstConfirmedFrame } from './frame-sync';
+
 /** Bit rates in kbit/s by index, for MPEG-1 and for MPEG-2/2.5, layers II and III. */
 const BITRATES: Readonly<Record<string, readonly number[]>> = {
   '1-2': [0, 32, 48, 56, 64, 80, 96, 112, 128, 160, 192, 224, 256, 320, 384],
@@ -55,28 +57,15 @@ export function frameHeaderAt(bytes: Uint8Array, at: number): FrameHeader | null
 
 /**
  * The offset of the first frame header that is followed by another of the same kind right where the first frame
- * ends, or null when `bytes` holds none yet. The second header rules out the sync pattern that audio data can show
- * by chance.
+ * ends, or null when `bytes` holds none yet.
  */
 export function firstFrameOffset(bytes: Uint8Array): number | null {
-  for (let at = bytes.indexOf(0xff); at >= 0 && at + 4 <= bytes.length; at = bytes.indexOf(0xff, at + 1)) {
-    const header = frameHeaderAt(bytes, at);
-    if (header === null) {
-      continue;
-    }
-    const next = frameHeaderAt(bytes, at + header.length);
-    if (
-      next !== null &&
-      next.version === header.version &&
-      next.layer === header.layer &&
-      next.sampleRate === header.sampleRate
-    ) {
-      return at;
-    }
-    if (at + header.length + 4 > bytes.length) {
-      // The frame that would confirm this header has not arrived yet.
-      return null;
-    }
-  }
-  return null;
+  return firstConfirmedFrame(bytes, MPEG_AUDIO);
 }
+
+const MPEG_AUDIO: FrameFormat<FrameHeader> = {
+  headerBytes: 4,
+  headerAt: frameHeaderAt,
+  sameKind: (first, next) =>
+    next.version === first.version && next.layer === first.layer && next.sampleRate === first.sampleRate,
+};
