@@ -8,9 +8,9 @@ import type { Page } from '@playwright/test';
 import { openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
 import {
-  type ElementInfo,
   expectListeners,
   expectTimeAdvances,
+  playFromTheLiveScreen,
   playedElements,
   probeMedia,
   streamRequests,
@@ -19,19 +19,6 @@ import {
 test.beforeEach(async ({ page }) => {
   await probeMedia(page);
 });
-
-/** Opens the live screen and taps play; once sound comes out, the element that plays it. */
-async function playFromTheLiveScreen(
-  page: Page,
-  waitForConsoleLine: (match: string | RegExp) => Promise<string>,
-): Promise<ElementInfo | undefined> {
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-  await expectTimeAdvances(page, 0);
-  const [first] = await playedElements(page);
-  return first;
-}
 
 test('plays a burst that starts mid-frame through a media source; pause ends the download, play joins live', async ({
   page,

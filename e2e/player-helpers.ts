@@ -2,6 +2,7 @@
 
 import type { Page } from '@playwright/test';
 import type { DemoStationControl, RequestRecord } from '../demo-station/src/control-client';
+import { openLiveScreen, playPauseImage } from './app';
 import { expect } from './fixtures';
 
 export const STREAM_PATH = /^\/live\.mp3\?(\d{13})$/;
@@ -177,4 +178,17 @@ export function elementsPlaying(page: Page): Promise<number> {
       ).length,
     PROBE,
   );
+}
+
+/** Opens the live screen and taps play; once sound comes out, the element that plays it. */
+export async function playFromTheLiveScreen(
+  page: Page,
+  waitForConsoleLine: (match: string | RegExp) => Promise<string>,
+): Promise<ElementInfo | undefined> {
+  await openLiveScreen(page, waitForConsoleLine);
+  await playPauseImage(page).click();
+  await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+  await expectTimeAdvances(page, 0);
+  const [first] = await playedElements(page);
+  return first;
 }

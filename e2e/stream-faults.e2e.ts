@@ -4,7 +4,7 @@
 
 import { ALERT_MESSAGE, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
-import { expectTimeAdvances, playedElements, probeMedia } from './player-helpers';
+import { expectTimeAdvances, playedElements, playFromTheLiveScreen, probeMedia } from './player-helpers';
 
 test.beforeEach(async ({ page }) => {
   await probeMedia(page);
@@ -15,10 +15,7 @@ test('a server that refuses one connection while it restarts keeps the fast star
   station,
   waitForConsoleLine,
 }) => {
-  await openLiveScreen(page, waitForConsoleLine);
-  await playPauseImage(page).click();
-  await expectTimeAdvances(page, 0);
-  expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
+  expect((await playFromTheLiveScreen(page, waitForConsoleLine))?.src).toMatch(/^blob:/);
 
   // The server goes away for a moment: the first rejoin's connection is refused, the next answered.
   await station.setFault('stream', { kind: 'refuse' }, 1);

@@ -4,7 +4,14 @@
 
 import { ANDROID_UA, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
-import { expectListeners, expectTimeAdvances, playedElements, probeMedia, streamRequests } from './player-helpers';
+import {
+  expectListeners,
+  expectTimeAdvances,
+  playedElements,
+  playFromTheLiveScreen,
+  probeMedia,
+  streamRequests,
+} from './player-helpers';
 import type { StreamFormat } from '../demo-station/src/types';
 
 /** How each format is played: the element's source, a media source of the page's or the address itself. */
@@ -36,11 +43,7 @@ for (const { platform, userAgent } of PLATFORMS) {
     for (const { format, src } of FORMATS) {
       test(`plays a ${format} stream, and a pause ends its download`, async ({ page, station, waitForConsoleLine }) => {
         await station.setStreamSettings({ format });
-        await openLiveScreen(page, waitForConsoleLine);
-        await playPauseImage(page).click();
-        await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
-        await expectTimeAdvances(page, 0);
-        expect((await playedElements(page))[0]?.src).toMatch(src);
+        expect((await playFromTheLiveScreen(page, waitForConsoleLine))?.src).toMatch(src);
         await expect(page.locator('ion-alert')).toHaveCount(0);
 
         await playPauseImage(page).click();

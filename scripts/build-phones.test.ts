@@ -14,24 +14,9 @@ import { fileURLToPath } from 'node:url';
 
 import { explainCapacitor8Plugins, phoneBuildPlan, streamHostFromAnswer, StreamHostError } from './build-phones.mjs';
 import { SettingError } from './build-settings.mjs';
+import { DEMO, STATION } from './settings-fixtures';
 
 const PACKAGE_JSON = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..', 'package.json');
-
-const DEMO = {
-  STATION_SITE_URL: 'http://127.0.0.1:8101',
-  STATION_SITE_LABEL: 'DEMO',
-  STATION_SHARE_ADDRESS: 'demo',
-  STATION_RDS_URL: 'http://127.0.0.1:8101',
-  STATION_STREAM_INFO_URL: 'http://127.0.0.1:8101/stream-info',
-  STATION_ANALYTICS_ID: 'UA-81018101-1',
-  STATION_ANALYTICS_URL: 'http://127.0.0.1:8101/collect',
-};
-
-const STATION = {
-  STATION_SITE_URL: 'https://www.example.com.br',
-  STATION_RDS_URL: 'https://rds.example.com.br',
-  STATION_STREAM_INFO_URL: 'https://www.example.com.br/streaming.json',
-};
 
 /** A fetch that must not be called: the build has all it needs without asking the station. */
 const noFetch = (() => Promise.reject(new Error('the station was asked'))) as typeof fetch;

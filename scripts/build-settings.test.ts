@@ -8,23 +8,7 @@ import { describe, it } from 'node:test';
 
 import { editDistance, KNOWN_KEYS, nearestKnownKey, resolveSettings, SettingError } from './build-settings.mjs';
 import { demoSettingsAt, stationDefaults } from './station-defaults.cjs';
-
-const DEMO = {
-  STATION_SITE_URL: 'http://127.0.0.1:8101',
-  STATION_SITE_LABEL: 'DEMO',
-  STATION_SHARE_ADDRESS: 'demo',
-  STATION_RDS_URL: 'http://127.0.0.1:8101',
-  STATION_STREAM_INFO_URL: 'http://127.0.0.1:8101/stream-info',
-  STATION_ANALYTICS_ID: 'UA-81018101-1',
-  STATION_ANALYTICS_URL: 'http://127.0.0.1:8101/collect',
-};
-
-/** The three addresses that every build for a station sets. */
-const STATION = {
-  STATION_SITE_URL: 'https://www.example.com.br',
-  STATION_RDS_URL: 'https://rds.example.com.br',
-  STATION_STREAM_INFO_URL: 'https://www.example.com.br/streaming.json',
-};
+import { DEMO, STATION } from './settings-fixtures';
 
 describe('the demo build', () => {
   it('shows and shares a readable address under a name reserved for examples, not the network address', () => {

@@ -173,7 +173,7 @@ export class LiveAudioTrack implements AudioTrack {
     this.fullSince = 0;
     this.setState('starting');
     this.connect(this.connections === 0 ? this.url : freshAddress(this.url));
-    this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
+    this.armStartLimit();
   }
 
   pause(): void {
@@ -265,9 +265,8 @@ export class LiveAudioTrack implements AudioTrack {
       return;
     }
     // A server that asked to be left alone for a while (Retry-After) is.
-    const gap = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), this.waitAtLeast), left);
+    const gap = this.nextWait(left, this.waitAtLeast);
     this.waitAtLeast = 0;
-    this.attempt++;
     this.arm(gap, () => this.rejoin());
   }
 
@@ -441,14 +440,12 @@ export class LiveAudioTrack implements AudioTrack {
       this.giveUp('the server stayed full for ' + FULL_SERVER_LIMIT_MS / 1000 + ' s');
       return;
     }
-    const wait = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), retryAfterMs ?? 0), left);
-    this.attempt++;
-    this.arm(wait, () => {
+    this.arm(this.nextWait(left, retryAfterMs ?? 0), () => {
       if (this.url === undefined) {
         return;
       }
       this.connect(freshAddress(this.url));
-      this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
+      this.armStartLimit();
     });
   }
 
@@ -490,6 +487,18 @@ export class LiveAudioTrack implements AudioTrack {
       clearInterval(this.watch);
       this.watch = null;
     }
+  }
+
+  /** A start that brings no sound within `START_LIMIT_MS` has failed. */
+  private armStartLimit(): void {
+    this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
+  }
+
+  /** The wait before the next try on the rejoin's schedule: no longer than `left`, no shorter than `atLeast`. */
+  private nextWait(left: number, atLeast: number): number {
+    const wait = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), atLeast), left);
+    this.attempt++;
+    return wait;
   }
 
   private arm(ms: number, then: () => void): void {

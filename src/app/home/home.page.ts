@@ -45,10 +45,8 @@ export class HomePage implements OnDestroy {
   sound: SoundState = 'stopped';
 
   private lookup: LookupState = 'pending';
-  /** A tap that came before the stream URL was known, waiting for it. */
-  private heldPlay = false;
-  /** Cancels the time limit of a held tap. */
-  private heldLimit: (() => void) | null = null;
+  /** A tap that came before the stream URL was known, waiting for it: what ends its time limit; null without one. */
+  private heldTap: (() => void) | null = null;
   /** Counts the starts asked of the player, so that the outcome of an old one is not taken for the latest. */
   private startCount = 0;
   /** Numbers the now-playing requests, so that a slow answer cannot overwrite a newer one. */
@@ -147,7 +145,7 @@ export class HomePage implements OnDestroy {
   /** A screen that goes away leaves no polling or remote-command handling behind it. */
   ngOnDestroy(): void {
     this.destroyed = true;
-    this.heldLimit?.();
+    this.dropHeldTap();
     this.cleanups.forEach((cleanup) => cleanup());
   }
 
@@ -255,10 +253,9 @@ export class HomePage implements OnDestroy {
    * is a start like any other: the waiting sign, and the start's time limit.
    */
   private holdPlay(): void {
-    this.heldPlay = true;
+    this.dropHeldTap();
     this.sound = 'starting';
-    this.heldLimit?.();
-    this.heldLimit = this.ticker.after(START_LIMIT_MS, () => {
+    this.heldTap = this.ticker.after(START_LIMIT_MS, () => {
       console.log('stream lookup: no answer within ' + START_LIMIT_MS / 1000 + ' s');
       this.failHeldPlay();
     });
@@ -269,12 +266,17 @@ export class HomePage implements OnDestroy {
 
   /** The held tap is settled or taken back: no time limit left, and the sign shows the player's sound again. */
   private endHeldPlay(): void {
-    this.heldLimit?.();
-    this.heldLimit = null;
-    if (this.heldPlay) {
-      this.heldPlay = false;
+    if (this.dropHeldTap()) {
       this.sound = this.player.sound;
     }
+  }
+
+  /** Ends a held tap and its time limit; whether there was one. */
+  private dropHeldTap(): boolean {
+    const held = this.heldTap;
+    this.heldTap = null;
+    held?.();
+    return held !== null;
   }
 
   /** The held tap brought no stream: the play image comes back, and the listener is told to check the connection. */
@@ -339,14 +341,12 @@ export class HomePage implements OnDestroy {
    * under way waits for that one; only a tap made after a failed lookup sends a new one.
    */
   private resumeHeldPlay(): void {
-    if (!this.heldPlay) {
+    if (this.heldTap === null) {
       return;
     }
     if (this.linkStreaming !== null) {
       // The sign stays as it is: the player's start takes it over.
-      this.heldLimit?.();
-      this.heldLimit = null;
-      this.heldPlay = false;
+      this.dropHeldTap();
       this.startPlayer(this.linkStreaming);
     } else if (this.lookup === 'failed') {
       this.failHeldPlay();
