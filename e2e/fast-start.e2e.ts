@@ -87,7 +87,7 @@ test('without a media source for MP3, as on older iPhones, the element plays the
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
-test('where only a managed media source is offered, as by Safari on iPhones, the fast start uses it', async ({
+test('where only a managed media source is offered, as by Safari on iPhones, the fast start uses it and keeps AirPlay', async ({
   page,
   station,
   waitForConsoleLine,
@@ -99,8 +99,10 @@ test('where only a managed media source is offered, as by Safari on iPhones, the
     Reflect.deleteProperty(window, 'MediaSource');
   });
   const first = await playFromTheLiveScreen(page, waitForConsoleLine);
-  expect(first?.src).toMatch(/^blob:/);
-  expect(first?.remotePlaybackDisabled).toBe(true);
+  // The page's source first; the stream's own address beside it, for AirPlay, which cannot take the page's.
+  expect(first?.src).toBeNull();
+  expect(first?.sources).toEqual([expect.stringMatching(/^blob:/), expect.stringMatching(/\/live\.mp3\?\d{13}$/)]);
+  expect(first?.remotePlaybackDisabled).toBe(false);
   expect(await streamRequests(station)).toHaveLength(1);
 });
 

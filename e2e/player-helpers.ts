@@ -21,6 +21,8 @@ const PROBE = '__playerProbe';
 
 export interface ElementInfo {
   src: string | null;
+  /** The addresses of its `<source>` children, in order. */
+  sources: string[];
   paused: boolean;
   currentTime: number;
   error: number | null;
@@ -72,6 +74,7 @@ export function playedElements(page: Page): Promise<ElementInfo[]> {
     const probe = (window as unknown as Record<string, MediaProbe>)[key];
     return probe.played.map((element) => ({
       src: element.getAttribute('src'),
+      sources: [...element.querySelectorAll('source')].map((source) => source.getAttribute('src') ?? ''),
       paused: element.paused,
       currentTime: element.currentTime,
       error: element.error?.code ?? null,

@@ -249,8 +249,9 @@ test.describe('on an Android phone', () => {
     station,
     waitForConsoleLine,
   }) => {
-    // The station ends the stream, and its mount answers 404 until the source is back, as Icecast does.
-    await station.setFault('stream', { kind: 'cut', afterSeconds: 1, how: 'end' }, 1);
+    // The station ends the stream, and its mount answers 404 until the source is back, as Icecast does. The end is
+    // found at once, so the 404 is set before it.
+    await station.setFault('stream', { kind: 'cut', afterSeconds: 5, how: 'end' }, 1);
     await openLiveScreen(page, waitForConsoleLine);
     await playPauseImage(page).click();
     await expectTimeAdvances(page, 0);

@@ -14,6 +14,18 @@
     picture.src = '/assets/' + name + '.png';
     Object.defineProperty(taps, name + 'Picture', { value: picture });
   });
+  // The audio element the app will play the stream in, started inside the tap: a browser that lets sound start only
+  // from a tap (Safari) allows it for this element from then on, also once the app, up seconds later, gives it the
+  // stream. It has no source yet, so the start comes to nothing now.
+  function startElement(playing) {
+    if (!taps.element) {
+      Object.defineProperty(taps, 'element', { value: new Audio() });
+    }
+    if (playing) {
+      taps.element.play().catch(function () {});
+    }
+    taps.element.pause();
+  }
   document.addEventListener(
     'click',
     function (event) {
@@ -27,6 +39,7 @@
       event.preventDefault();
       taps.count++;
       var playing = taps.count % 2 === 1;
+      startElement(playing);
       var image = button.querySelector('img');
       if (image) {
         image.setAttribute('src', playing ? '/assets/pause.png' : '/assets/play.png');

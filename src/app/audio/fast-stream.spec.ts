@@ -1,9 +1,11 @@
+import { FakeAnswer, FakeMediaSource, type FakeSourceBuffer } from '../../testing/fake-media';
 import { adtsFrame, ascii, frames, join, mp3Frame } from '../../testing/stream-bytes';
 import {
   type BrowserMedia,
   type FastStreamEnd,
   MSE_TYPES,
   browserMedia,
+  forgetUndecodedTypes,
   fullServer,
   openFastStream,
 } from './fast-stream';
@@ -11,116 +13,22 @@ import { SNIFF_LIMIT_BYTES } from './stream-format';
 
 const ADDRESS = 'http://127.0.0.1:8101/live.mp3?1772366400000';
 
-/** A source buffer that takes one chunk at a time, a task per append, as browsers do. */
-class FakeSourceBuffer extends EventTarget {
-  updating = false;
-  readonly appended: Uint8Array[] = [];
-  readonly removed: [number, number][] = [];
-  /** Appends that the next calls refuse as the buffer being full. */
-  fullFor = 0;
-  private range: [number, number] | null = null;
-
-  get buffered(): TimeRanges {
-    const range = this.range;
-    return {
-      length: range === null ? 0 : 1,
-      start: () => range?.[0] ?? 0,
-      end: () => range?.[1] ?? 0,
-    } as TimeRanges;
-  }
-
-  appendBuffer(chunk: Uint8Array): void {
-    if (this.fullFor > 0) {
-      this.fullFor--;
-      throw new DOMException('full', 'QuotaExceededError');
-    }
-    this.appended.push(chunk.slice());
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-
-  remove(start: number, end: number): void {
-    this.removed.push([start, end]);
-    this.range = [end, this.range?.[1] ?? end];
-    this.updating = true;
-    setTimeout(() => {
-      this.updating = false;
-      this.dispatchEvent(new Event('updateend'));
-    }, 0);
-  }
-
-  /** What the appends hold, as the element would see it: `seconds` of audio from 0. */
-  holds(seconds: number): void {
-    this.range = [this.range?.[0] ?? 0, seconds];
-  }
-}
-
-class FakeMediaSource extends EventTarget {
-  static supported: string[] = Object.values(MSE_TYPES);
-  static made: FakeMediaSource[] = [];
-  readyState: ReadyState = 'closed';
-  readonly buffers: { type: string; buffer: FakeSourceBuffer }[] = [];
-  ended = false;
-
-  static isTypeSupported(type: string): boolean {
-    return FakeMediaSource.supported.includes(type);
-  }
-
-  constructor() {
-    super();
-    FakeMediaSource.made.push(this);
-  }
-
-  addSourceBuffer(type: string): FakeSourceBuffer {
-    const buffer = new FakeSourceBuffer();
-    this.buffers.push({ type, buffer });
-    return buffer;
-  }
-
-  endOfStream(): void {
-    this.ended = true;
-    this.readyState = 'ended';
-  }
-
-  /** The element has opened the source. */
-  open(): void {
-    this.readyState = 'open';
-    this.dispatchEvent(new Event('sourceopen'));
-  }
-}
-
-/** A stream answer that the test feeds chunk by chunk. */
-class FakeAnswer {
-  private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
-  readonly response: Response;
-
-  constructor(contentType: string, status = 200) {
-    const body = new ReadableStream<Uint8Array>({ start: (controller) => void (this.controller = controller) });
-    this.response = new Response(status === 200 ? body : null, { status, headers: { 'Content-Type': contentType } });
-  }
-
-  send(...chunks: Uint8Array[]): void {
-    chunks.forEach((chunk) => this.controller?.enqueue(chunk));
-  }
-
-  end(): void {
-    this.controller?.close();
-  }
-
-  breakOff(): void {
-    this.controller?.error(new TypeError('network error'));
-  }
-}
-
 /**
  * The fast start on fakes: `answers` are handed out to the page's fetches in turn (an Error is a fetch that fails),
  * and every request is kept with its mode.
  */
 function fastStart(...answers: (FakeAnswer | Error)[]) {
-  const element = { src: '', currentTime: 0, disableRemotePlayback: false } as HTMLAudioElement;
+  return fastStartOn({}, ...answers);
+}
+
+/** The fast start on fakes, on a given element (a plain record by default) and with the given media source kinds. */
+function fastStartOn(
+  {
+    element = { src: '', currentTime: 0, disableRemotePlayback: false } as HTMLAudioElement,
+    managed = false,
+  }: { element?: HTMLAudioElement; managed?: boolean },
+  ...answers: (FakeAnswer | Error)[]
+) {
   const requests: { address: string; mode: RequestMode | undefined; signal: AbortSignal | undefined }[] = [];
   const revoked: string[] = [];
   const media: BrowserMedia = {
@@ -132,7 +40,7 @@ function fastStart(...answers: (FakeAnswer | Error)[]) {
       }
       return answer instanceof Error ? Promise.reject(answer) : Promise.resolve(answer.response);
     },
-    sources: [{ Source: FakeMediaSource as unknown as typeof MediaSource, managed: false }],
+    sources: [{ Source: FakeMediaSource as unknown as typeof MediaSource, managed }],
     createObjectURL: () => 'blob:fast-' + FakeMediaSource.made.length,
     revokeObjectURL: (url) => revoked.push(url),
   };
@@ -140,7 +48,7 @@ function fastStart(...answers: (FakeAnswer | Error)[]) {
   const stream = openFastStream(element, ADDRESS, (end) => ends.push(end), media);
   const source = FakeMediaSource.made[FakeMediaSource.made.length - 1] as FakeMediaSource;
   /** The one source buffer, once there is one. */
-  const buffer = (): FakeSourceBuffer | undefined => source.buffers[0]?.buffer;
+  const buffer = (): FakeSourceBuffer | undefined => source?.buffers[0]?.buffer;
   const appended = (): Uint8Array => join(...(buffer()?.appended ?? []));
   return { element, stream, source, buffer, appended, ends, requests, revoked };
 }
@@ -155,6 +63,7 @@ beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.made = [];
   FakeMediaSource.supported = Object.values(MSE_TYPES);
+  forgetUndecodedTypes();
 });
 
 afterEach(() => {
@@ -367,6 +276,67 @@ describe('openFastStream', () => {
     await settle();
     buffer()?.dispatchEvent(new Event('error'));
     expect(ends).toEqual([{ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' }]);
+  });
+
+  it('plays no type again through the media source once its audio could not be decoded there', async () => {
+    const first = new FakeAnswer('audio/aac');
+    const failed = fastStart(first);
+    failed.source.open();
+    first.send(frames(adtsFrame, 3));
+    await settle();
+    failed.buffer()?.dispatchEvent(new Event('error'));
+
+    const aac = new FakeAnswer('audio/aac');
+    const again = fastStart(aac);
+    again.source.open();
+    aac.send(frames(adtsFrame, 3));
+    await settle();
+    expect(again.source.buffers).toEqual([]);
+    expect(again.ends).toEqual([{ kind: 'element', why: 'no media source for audio/aac', lasting: 'address' }]);
+
+    // MP3 still goes through it.
+    const mp3 = new FakeAnswer('audio/mpeg');
+    const other = fastStart(mp3);
+    other.source.open();
+    mp3.send(frames(mp3Frame, 3));
+    await settle();
+    expect(other.source.buffers.map(({ type }) => type)).toEqual([MSE_TYPES.mp3]);
+  });
+
+  // Firefox reads streams and has a media source, but not for MP3 or AAC.
+  it('where no media source takes MP3 or AAC, it leaves the element alone and only tells the stream', async () => {
+    FakeMediaSource.supported = ['audio/mp4'];
+    const playlist = new FakeAnswer('audio/x-scpls');
+    const { element, ends, requests } = fastStart(playlist);
+    playlist.send(ascii('[playlist]\nFile1=http://127.0.0.1:8101/live.mp3\n'));
+    playlist.end();
+    await settle();
+    expect([element.src, FakeMediaSource.made, requests.length]).toEqual(['', [], 1]);
+    expect(ends).toEqual([{ kind: 'playlist', entry: 'http://127.0.0.1:8101/live.mp3' }]);
+
+    const mp3 = new FakeAnswer('audio/mpeg');
+    const audio = fastStart(mp3);
+    mp3.send(frames(mp3Frame, 3));
+    await settle();
+    expect(audio.ends).toEqual([{ kind: 'element', why: 'no media source for audio/mpeg', lasting: 'address' }]);
+  });
+
+  // Safari on iPhones offers only the managed kind, which plays only where the element could not go to AirPlay,
+  // or has an alternative that can.
+  it('gives a managed source the stream’s own address as an alternative, so that AirPlay stays on', async () => {
+    const element = document.createElement('audio');
+    const answer = new FakeAnswer('audio/mpeg');
+    const { source, appended } = fastStartOn({ element, managed: true }, answer);
+    expect(element.hasAttribute('src')).toBe(false);
+    expect([...element.querySelectorAll('source')].map((child) => child.getAttribute('src'))).toEqual([
+      'blob:fast-1',
+      ADDRESS,
+    ]);
+    expect(element.disableRemotePlayback).toBe(false);
+    source.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    expect(appended()).toEqual(frames(mp3Frame, 3));
   });
 
   it('ends the source once a stream that ends cleanly is all appended', async () => {

@@ -35,6 +35,11 @@ export type FastStreamEnd =
 export interface FastStream {
   /** Ends the download and lets the element go; reports nothing more. */
   close(): void;
+  /**
+   * The element failed while this stream fed it: where the page fed it audio, that audio is taken for one the media
+   * source cannot decode, and the stream ends as `element`; true then. False where the failure is the element's own.
+   */
+  elementFailed?(): boolean;
 }
 
 /** What the fast start takes from the browser; a test hands in fakes. */
@@ -61,42 +66,70 @@ export function webFetch(): typeof fetch | null {
   return typeof fetch === 'function' ? fetch.bind(globalThis) : null;
 }
 
-/** This browser's media, or null where it cannot feed a stream to the element itself (iPhones before iOS 17.1). */
-export function browserMedia(): BrowserMedia | null {
+/** The media source kinds this browser offers, the plain one first, whatever they take. */
+export function mediaSourceKinds(): MediaSourceKind[] {
   const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource };
-  const sources = (
+  return (
     [
       { Source: scope.MediaSource, managed: false },
       { Source: scope.ManagedMediaSource, managed: true },
     ] as const
   ).filter(
     (kind): kind is MediaSourceKind =>
-      typeof kind.Source === 'function' &&
-      typeof kind.Source.isTypeSupported === 'function' &&
-      Object.values(MSE_TYPES).some((type) => kind.Source?.isTypeSupported(type)),
+      typeof kind.Source === 'function' && typeof kind.Source.isTypeSupported === 'function',
   );
+}
+
+/**
+ * This browser's means of reading a stream, or null where the page cannot read one as it comes. A browser may read
+ * streams and have no media source for MP3 or AAC (Firefox), or none at all (iPhones before iOS 17.1): the page then
+ * still tells playlists and HLS from audio, and the element plays the audio.
+ */
+export function browserMedia(): BrowserMedia | null {
   const get = webFetch();
-  if (sources.length === 0 || get === null || typeof ReadableStream !== 'function') {
+  if (get === null || typeof ReadableStream !== 'function') {
     return null;
   }
   return {
     fetch: get,
-    sources,
+    sources: mediaSourceKinds(),
     createObjectURL: (source) => URL.createObjectURL(source),
     revokeObjectURL: (url) => URL.revokeObjectURL(url),
   };
 }
 
-/** Whether this browser can play a live stream through Media Source Extensions. */
-export function fastStartAvailable(): boolean {
-  return browserMedia() !== null;
+/**
+ * Types whose audio a media source of this browser took and then could not decode (WebKitGTK takes ADTS AAC and
+ * fails to play it): the element plays them from then on, for as long as the page lives.
+ */
+const undecodedTypes = new Set<string>();
+
+/** Forgets the types found undecodable, as a new page would. */
+export function forgetUndecodedTypes(): void {
+  undecodedTypes.clear();
+}
+
+/** The first media source kind that takes `type`, or null where none does (or its audio failed to decode before). */
+export function sourceFor(media: BrowserMedia | null, type: string): MediaSourceKind | null {
+  if (media === null || undecodedTypes.has(type)) {
+    return null;
+  }
+  return media.sources.find((kind) => kind.Source.isTypeSupported(type)) ?? null;
+}
+
+/** The MSE type of a stream named for MP3 or AAC (`.mp3`, `.aac`), or null for any other name. */
+export function typeByName(name: string): string | null {
+  if (name.endsWith('.mp3')) {
+    return MSE_TYPES.mp3;
+  }
+  return /\.(aac|aacp|adts)$/.test(name) ? MSE_TYPES.aac : null;
 }
 
 /**
- * Plays `address` in `element` through a media source where it is MP3 or AAC: points the element at the source at
- * once (so that `play()` can be called in the listener's tap), then fetches the stream, tells what it is and, for a
- * format it feeds, appends it from its first whole frame, removing what has been played. `onEnd` is called once,
- * unless `close()` comes first.
+ * Plays `address` in `element` through a media source where it is MP3 or AAC and the browser has a source for it:
+ * points the element at the source at once (so that `play()` can be called in the listener's tap), then fetches the
+ * stream, tells what it is and, for a format it feeds, appends it from its first whole frame, removing what has been
+ * played. `onEnd` is called once, unless `close()` comes first.
  */
 export function openFastStream(
   element: HTMLAudioElement,
@@ -105,18 +138,19 @@ export function openFastStream(
   media: BrowserMedia | null = browserMedia(),
 ): FastStream {
   if (media === null) {
-    throw new Error('no media source for ' + Object.values(MSE_TYPES).join(' or '));
+    throw new Error('this browser cannot read a stream as it comes');
   }
   const connection = new FastConnection(element, address, onEnd, media);
   connection.open();
-  return { close: () => connection.close() };
+  return { close: () => connection.close(), elementFailed: () => connection.elementFailed() };
 }
 
 /** One connection of the fast start, in its steps: open the source, fetch, tell the format, append, trim, finish. */
 export class FastConnection {
   private readonly abort = new AbortController();
-  private readonly mediaSource: MediaSource;
-  private readonly kind: MediaSourceKind;
+  /** The media source the element plays, where the browser has one for MP3 or AAC; null where the page only reads. */
+  private readonly mediaSource: MediaSource | null = null;
+  private readonly kind: MediaSourceKind | null;
   private objectUrl = '';
   private closed = false;
   private sourceOpen = false;
@@ -137,31 +171,54 @@ export class FastConnection {
     private readonly onEnd: (end: FastStreamEnd) => void,
     private readonly media: BrowserMedia,
   ) {
-    const kind = media.sources[0];
-    if (kind === undefined) {
-      throw new Error('no media source');
+    this.kind = sourceFor(media, MSE_TYPES.mp3) ?? sourceFor(media, MSE_TYPES.aac);
+    if (this.kind !== null) {
+      this.mediaSource = new this.kind.Source();
     }
-    this.kind = kind;
-    this.mediaSource = new kind.Source();
     this.answerUrl = address;
   }
 
-  /** Points the element at the media source at once, and starts the download. */
+  /**
+   * Points the element at the media source at once, where there is one, and starts the download. A managed source
+   * (all that Safari offers on iPhones) plays only where the element either cannot be sent to another screen or has
+   * an alternative that can: the stream's own address, as a second source that AirPlay takes.
+   */
   open(): void {
-    if (this.kind.managed) {
-      // A managed media source plays only where the element cannot be sent to another screen (AirPlay).
-      this.element.disableRemotePlayback = true;
+    const source = this.mediaSource;
+    if (source !== null) {
+      this.objectUrl = this.media.createObjectURL(source);
+      source.addEventListener('sourceopen', () => this.onSourceOpen(), { once: true });
+      if (this.kind?.managed) {
+        attachSources(this.element, [this.objectUrl, this.address]);
+      } else {
+        this.element.src = this.objectUrl;
+      }
     }
-    this.objectUrl = this.media.createObjectURL(this.mediaSource);
-    this.mediaSource.addEventListener('sourceopen', () => this.onSourceOpen(), { once: true });
-    this.element.src = this.objectUrl;
     void this.read();
   }
 
   close(): void {
     this.closed = true;
     this.abort.abort();
-    this.media.revokeObjectURL(this.objectUrl);
+    if (this.objectUrl !== '') {
+      this.media.revokeObjectURL(this.objectUrl);
+    }
+  }
+
+  elementFailed(): boolean {
+    if (this.closed || this.type === null) {
+      return false;
+    }
+    this.undecodable();
+    return true;
+  }
+
+  /** The media source took the audio and cannot play it: the element reads it another way, now and from now on. */
+  private undecodable(): void {
+    if (this.type !== null) {
+      undecodedTypes.add(this.type);
+    }
+    this.end({ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' });
   }
 
   private end(how: FastStreamEnd): void {
@@ -180,7 +237,7 @@ export class FastConnection {
 
   /** The source buffer, once the source is open and the format known. */
   private openBuffer(): void {
-    if (this.closed || !this.sourceOpen || this.type === null || this.buffer !== null) {
+    if (this.closed || !this.sourceOpen || this.type === null || this.buffer !== null || this.mediaSource === null) {
       return;
     }
     try {
@@ -191,9 +248,7 @@ export class FastConnection {
     }
     this.buffer.addEventListener('updateend', () => this.pump());
     // Audio the browser's source buffer cannot take may still play in the element, which reads it another way.
-    this.buffer.addEventListener('error', () =>
-      this.end({ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' }),
-    );
+    this.buffer.addEventListener('error', () => this.undecodable());
     this.pump();
   }
 
@@ -323,7 +378,7 @@ export class FastConnection {
       case 'mp3':
       case 'aac': {
         const type = MSE_TYPES[format.kind];
-        if (!this.kind.Source.isTypeSupported(type)) {
+        if (this.kind === null || sourceFor(this.media, type) !== this.kind) {
           this.end({ kind: 'element', why: 'no media source for ' + type, lasting: 'address' });
           return;
         }
@@ -399,11 +454,33 @@ export class FastConnection {
       setTimeout(() => this.finish(), 100);
       return;
     }
-    if (this.mediaSource.readyState === 'open') {
+    if (this.mediaSource?.readyState === 'open') {
       this.mediaSource.endOfStream();
     }
     this.end({ kind: 'ended' });
   }
+}
+
+/** Points the element at `addresses` in turn, as `<source>` children; the first that plays is the one it plays. */
+function attachSources(element: HTMLAudioElement, addresses: readonly string[]): void {
+  element.removeAttribute('src');
+  element.disableRemotePlayback = false;
+  for (const address of addresses) {
+    const source = element.ownerDocument.createElement('source');
+    source.src = address;
+    element.append(source);
+  }
+}
+
+/** Whether the element has a stream to play: an address of its own or `<source>` children. */
+export function hasStream(element: HTMLAudioElement): boolean {
+  return element.hasAttribute('src') || element.querySelector('source') !== null;
+}
+
+/** Takes the element off its stream: no address and no `<source>` left, so that `load()` closes the connection. */
+export function detachStream(element: HTMLAudioElement): void {
+  element.removeAttribute('src');
+  element.querySelectorAll('source').forEach((source) => source.remove());
 }
 
 /** The longest Retry-After honoured: a server asking for more is tried again within the app's own limits. */

@@ -1,7 +1,11 @@
+import { FakeAnswer, FakeMediaSource } from '../../testing/fake-media';
+import { adtsFrame, frames, mp3Frame } from '../../testing/stream-bytes';
 import type { SoundState } from './audio-track';
+import { type BrowserMedia, MSE_TYPES, forgetUndecodedTypes } from './fast-stream';
 import {
   ATTEMPT_LIMIT_MS,
   LiveAudioTrack,
+  forgetKnownRoutes,
   REJOIN_LIMIT_MS,
   SOUND_BACK_AFTER_MS,
   STALLED_AFTER_MS,
@@ -55,6 +59,15 @@ class FakeAudio extends EventTarget {
 
   get currentTime(): number {
     return this.flowingSince === null ? this.position : this.position + (Date.now() - this.flowingSince) / 1000;
+  }
+
+  /** No `<source>` children: the track gives this element its stream as an address. */
+  querySelector(): null {
+    return null;
+  }
+
+  querySelectorAll(): never[] {
+    return [];
   }
 
   hasAttribute(name: string): boolean {
@@ -180,7 +193,7 @@ let made: LiveAudioTrack[] = [];
  */
 function newTrack(random: () => number = () => 0) {
   const element = new FakeAudio();
-  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement, false, random);
+  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement, null, random);
   made.push(track);
   const reports: string[] = [];
   const states: SoundState[] = [];
@@ -284,7 +297,7 @@ describe('LiveAudioTrack', () => {
       { failure: 'no sound within the start limit', cause: () => pass(START_LIMIT_MS) },
       { failure: 'a failed load', cause: (element: FakeAudio) => element.fail() },
       { failure: 'the stream ending', cause: (element: FakeAudio) => element.end() },
-      { failure: 'a refusal to play (no tap)', cause: (element: FakeAudio) => element.refuse('NotAllowedError') },
+      { failure: 'a refusal to play', cause: (element: FakeAudio) => element.refuse('NotSupportedError') },
     ])('fails once on $failure before any sound, and leaves nothing running', async ({ cause }) => {
       const { track, element, reports } = newTrack();
       track.play();
@@ -309,6 +322,24 @@ describe('LiveAudioTrack', () => {
       expect(reports).toEqual(['error']);
       const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
       expect(lines.filter((line) => line.startsWith('audio: stream not started'))).toEqual([]);
+    });
+
+    // Safari refuses a play() made outside a tap: the network is fine, and the listener only has to tap again.
+    it('gives the button back without a failure when the browser wants a tap (NotAllowedError)', async () => {
+      const { track, element, reports, states } = newTrack();
+      track.play();
+      element.refuse('NotAllowedError');
+      await settle();
+      expect(states).toEqual(['starting', 'paused']);
+      expect(reports).toEqual([]);
+      expect(element.hasAttribute('src')).toBe(false);
+      const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+      expect(
+        lines.filter((line) => line.startsWith('audio: the browser lets the sound start only from a tap')),
+      ).toHaveLength(1);
+      await pass(10 * MINUTE);
+      expect(element.connections).toHaveLength(1);
+      expect(vi.getTimerCount()).toBe(0);
     });
 
     it('takes a start cut short (AbortError) for no failure', async () => {
@@ -689,17 +720,108 @@ describe('LiveAudioTrack', () => {
 });
 
 describe('LiveAudioTrack where the page can read streams', () => {
+  /** A page that reads streams, with one media source that takes `types`; every fetch is kept. */
+  function readingTrack(address: string, types: readonly string[], answer?: FakeAnswer) {
+    FakeMediaSource.made = [];
+    FakeMediaSource.supported = [...types];
+    const fetched: string[] = [];
+    const media: BrowserMedia = {
+      fetch: (input) => {
+        fetched.push(String(input));
+        return answer === undefined ? new Promise<Response>(() => undefined) : Promise.resolve(answer.response);
+      },
+      sources: [{ Source: FakeMediaSource as unknown as typeof MediaSource, managed: false }],
+      createObjectURL: () => 'blob:fast',
+      revokeObjectURL: () => undefined,
+    };
+    const element = new FakeAudio();
+    const track = new LiveAudioTrack(address, () => element as unknown as HTMLAudioElement, media);
+    made.push(track);
+    return { track, element, fetched };
+  }
+
+  beforeEach(() => {
+    forgetKnownRoutes();
+    forgetUndecodedTypes();
+  });
+
+  const MP3_AND_AAC = [MSE_TYPES.mp3, MSE_TYPES.aac];
   it.each([
-    { name: 'an Ogg Vorbis mount', address: 'http://127.0.0.1:8000/live.ogg' },
-    { name: 'an Opus mount, with a query', address: 'http://127.0.0.1:8000/radio.opus?token=1' },
-  ])(
-    'sends $name to the element at once: a stream server holds its first bytes, and asking would pay that twice',
-    ({ address }) => {
-      const element = new FakeAudio();
-      const track = new LiveAudioTrack(address, () => element as unknown as HTMLAudioElement, true);
-      made.push(track);
-      track.play();
-      expect(element.connections.map((connection) => connection.address)).toEqual([address]);
+    { name: 'an Ogg Vorbis mount', address: 'http://127.0.0.1:8000/live.ogg', types: MP3_AND_AAC, way: 'element' },
+    {
+      name: 'an Opus mount, with a query',
+      address: 'http://127.0.0.1:8000/radio.opus?token=1',
+      types: MP3_AND_AAC,
+      way: 'element',
     },
-  );
+    { name: 'an MP3 mount', address: 'http://127.0.0.1:8000/live.mp3', types: MP3_AND_AAC, way: 'page' },
+    {
+      name: 'an MP3 mount with no source for MP3',
+      address: 'http://127.0.0.1:8000/live.mp3',
+      types: ['audio/mp4'],
+      way: 'element',
+    },
+    {
+      name: 'an AAC mount with no source for AAC',
+      address: 'http://127.0.0.1:8000/live.aac',
+      types: [MSE_TYPES.mp3],
+      way: 'element',
+    },
+    {
+      name: 'a playlist with no source for MP3',
+      address: 'http://127.0.0.1:8000/live.pls',
+      types: ['audio/mp4'],
+      way: 'read',
+    },
+    {
+      name: 'a mount of no telling name with no media source',
+      address: 'http://127.0.0.1:8000/radio',
+      types: [],
+      way: 'read',
+    },
+  ])('sends $name to the $way', ({ address, types, way }) => {
+    const { track, element, fetched } = readingTrack(address, types);
+    track.play();
+    const played = element.connections.map((connection) => connection.address);
+    // The element alone (a stream server holds its first bytes, and asking would pay that twice), the page's media
+    // source on the page's reading of the stream, or the page's reading alone, to tell what it is.
+    const ways = { element: [[address], []], page: [['blob:fast'], [address]], read: [[], [address]] } as const;
+    expect([played, fetched]).toEqual(ways[way as keyof typeof ways]);
+  });
+
+  it('takes a stream that ends cleanly while it plays for a cut at once, not once the element has played it out', async () => {
+    const answer = new FakeAnswer('audio/mpeg');
+    const { track, element } = readingTrack('http://127.0.0.1:8000/live.mp3', MP3_AND_AAC, answer);
+    track.play();
+    FakeMediaSource.made[0]?.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    element.sound();
+    answer.end();
+    await pass(300);
+    expect(track.state).toBe('rejoining');
+    const lines = vi.mocked(console.log).mock.calls.map(([line]) => String(line));
+    expect(lines).toContain('audio: stream lost (ended), rejoining');
+  });
+
+  it('plays audio the element fails on through the media source again from the address itself', async () => {
+    const answer = new FakeAnswer('audio/aac');
+    const address = 'http://127.0.0.1:8000/live.aac';
+    const { track, element, fetched } = readingTrack(address, MP3_AND_AAC, answer);
+    track.play();
+    FakeMediaSource.made[0]?.open();
+    answer.send(frames(adtsFrame, 3));
+    await settle();
+    element.fail();
+    await settle();
+    expect(track.state).toBe('starting');
+    expect(element.connections.map((connection) => connection.address)).toEqual(['blob:fast', address]);
+    // And for the rest of the session, AAC goes to the element at once.
+    track.pause();
+    track.play();
+    expect(element.connections.map((connection) => connection.address).slice(2)).toEqual([
+      expect.stringMatching(/^http:\/\/127\.0\.0\.1:8000\/live\.aac\?\d+$/),
+    ]);
+    expect(fetched).toHaveLength(1);
+  });
 });

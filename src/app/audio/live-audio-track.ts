@@ -2,7 +2,17 @@
 // each stream (the page's own media source, the element, hls.js) is chosen here.
 import { errorText } from '../platform/error-text';
 import { type AudioTrack, type SoundState, wantsSound } from './audio-track';
-import { type FastStream, type FastStreamEnd, fastStartAvailable, openFastStream } from './fast-stream';
+import {
+  type BrowserMedia,
+  type FastStream,
+  type FastStreamEnd,
+  browserMedia,
+  detachStream,
+  hasStream,
+  openFastStream,
+  sourceFor,
+  typeByName,
+} from './fast-stream';
 import { openHlsStream, playsHlsItself } from './hls-stream';
 import { onlineDelay, rejoinDelay } from './rejoin-schedule';
 
@@ -113,7 +123,7 @@ export class LiveAudioTrack implements AudioTrack {
   private released = false;
   /** Back online while waiting for the next rejoin: try now, within a moment drawn at random (see rejoin-schedule.ts). */
   private readonly onOnline = (): void => {
-    if (!this.released && this.current === 'rejoining' && !this.element.hasAttribute('src')) {
+    if (!this.released && this.current === 'rejoining' && !hasStream(this.element)) {
       this.arm(onlineDelay(this.random()), () => this.rejoin());
     }
   };
@@ -121,7 +131,8 @@ export class LiveAudioTrack implements AudioTrack {
   constructor(
     private readonly url: string | undefined,
     createElement: () => HTMLAudioElement = () => new Audio(),
-    private readonly fastStart: boolean = fastStartAvailable(),
+    /** How the page reads streams and feeds the element; null where it cannot read one as it comes. */
+    private readonly media: BrowserMedia | null = browserMedia(),
     private readonly random: () => number = Math.random,
   ) {
     this.element = createElement();
@@ -137,7 +148,7 @@ export class LiveAudioTrack implements AudioTrack {
     this.listen(
       'error',
       () => element.error !== null,
-      () => this.onTrouble('error'),
+      () => this.onElementError(),
     );
     this.listen(
       'ended',
@@ -146,7 +157,7 @@ export class LiveAudioTrack implements AudioTrack {
     );
     this.listen(
       'pause',
-      () => element.paused && element.hasAttribute('src'),
+      () => element.paused && hasStream(element),
       () => this.onPause(),
     );
     this.listen(
@@ -252,7 +263,7 @@ export class LiveAudioTrack implements AudioTrack {
       this.setState('rejoining');
       this.disconnect();
       this.scheduleRejoin();
-    } else if (this.current === 'rejoining' && this.element.hasAttribute('src')) {
+    } else if (this.current === 'rejoining' && hasStream(this.element)) {
       this.disconnect();
       this.scheduleRejoin();
     }
@@ -308,11 +319,16 @@ export class LiveAudioTrack implements AudioTrack {
     this.disconnect();
     const connection = ++this.connections;
     if (route === 'page') {
-      this.fast = openFastStream(this.element, address, (end) => {
-        if (connection === this.connections) {
-          this.onFastEnd(end, address, depth);
-        }
-      });
+      this.fast = openFastStream(
+        this.element,
+        address,
+        (end) => {
+          if (connection === this.connections) {
+            this.onFastEnd(end, address, depth);
+          }
+        },
+        this.media,
+      );
     } else if (route === 'hls') {
       this.fast = openHlsStream(
         this.element,
@@ -334,16 +350,15 @@ export class LiveAudioTrack implements AudioTrack {
   }
 
   private routeFor(address: string): Route {
-    if (!this.fastStart) {
-      return 'element';
-    }
     return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? this.routeByName(address);
   }
 
   /**
-   * The way a stream's name points to: a mount named for a format that the page does not feed (Ogg, say) goes to the
-   * element at once, since a stream server holds a new listener's first bytes for up to a second, and asking it first
-   * would cost that twice; the element plays whatever the name hides. Every other stream is asked what it is.
+   * The way a stream's name points to: a mount named for a format that the page does not feed here (Ogg, say, or MP3
+   * where the browser has no media source for it) goes to the element at once, since a stream server holds a new
+   * listener's first bytes for up to a second, and asking it first would cost that twice; the element plays whatever
+   * the name hides. HLS goes to hls.js wherever the element does not play it and a media source exists. Every other
+   * stream is asked what it is, where the page can read it.
    */
   private routeByName(address: string): Route {
     const name = streamKey(address).split(/[?#]/)[0]?.toLowerCase() ?? '';
@@ -351,35 +366,64 @@ export class LiveAudioTrack implements AudioTrack {
       return 'element';
     }
     if (name.endsWith('.m3u8')) {
-      return playsHlsItself(this.element) ? 'element' : 'hls';
+      return this.hlsRoute();
+    }
+    const type = typeByName(name);
+    if (this.media === null || (type !== null && sourceFor(this.media, type) === null)) {
+      return 'element';
     }
     return 'page';
+  }
+
+  /** The element where it plays HLS itself, else hls.js where there is a media source for it to feed. */
+  private hlsRoute(): Route {
+    return playsHlsItself(this.element) || (this.media?.sources.length ?? 0) === 0 ? 'element' : 'hls';
   }
 
   private startElement(connection: number): void {
     this.element.play().catch((err: unknown) => {
       // A pause before the sound came aborts the start: not a failure. A failed load reports itself through the
-      // element's "error" event. A refusal (no tap, say) fires no "error" event of its own, so it counts as one.
-      // A track that has stopped or given up since says nothing more.
+      // element's "error" event. A refusal fires no "error" event of its own: one for want of a tap gives the
+      // listener the button back, any other counts as a failure. A track that has stopped or given up since says
+      // nothing more.
       const aborted = err instanceof DOMException && err.name === 'AbortError';
       if (
-        !aborted &&
-        this.element.error === null &&
-        connection === this.connections &&
-        !this.released &&
-        wantsSound(this.current)
+        aborted ||
+        this.element.error !== null ||
+        connection !== this.connections ||
+        this.released ||
+        !wantsSound(this.current)
       ) {
-        console.log('audio: stream not started: ' + errorText(err));
-        this.onTrouble('error');
+        return;
       }
+      if (err instanceof DOMException && err.name === 'NotAllowedError') {
+        console.log('audio: the browser lets the sound start only from a tap: ' + errorText(err));
+        this.disconnect();
+        this.setState('paused');
+        return;
+      }
+      console.log('audio: stream not started: ' + errorText(err));
+      this.onTrouble('error');
     });
+  }
+
+  /** The element failed: audio it could not decode from the page's media source is played another way. */
+  private onElementError(): void {
+    if (this.fast?.elementFailed?.() !== true) {
+      this.onTrouble('error');
+    }
   }
 
   /** The page has read what the stream is, or could not: the way that plays it takes over, or the sound is in trouble. */
   private onFastEnd(end: FastStreamEnd, address: string, depth: number): void {
     switch (end.kind) {
       case 'ended':
-        // The element plays what it holds and then reports "ended" itself.
+        // A live stream has no end: a body that ends is a cut (a stream server's answer ends with its connection, so a
+        // browser may not tell the two apart), found now rather than once the element has played out what it holds.
+        // Before any sound, the element plays what it holds and then reports "ended" itself.
+        if (this.current === 'playing' || this.current === 'stalled') {
+          this.onTrouble('ended');
+        }
         return;
       case 'element':
         console.log('audio: ' + end.why + '; the element plays the stream');
@@ -391,7 +435,7 @@ export class LiveAudioTrack implements AudioTrack {
         this.connect(address, 'element', depth);
         return;
       case 'hls': {
-        const route: Route = playsHlsItself(this.element) ? 'element' : 'hls';
+        const route = this.hlsRoute();
         console.log('audio: an HLS stream, played by ' + (route === 'element' ? 'the element' : 'hls.js'));
         keepRoute(streamKey(address), route);
         this.connect(address, route, depth);
@@ -454,11 +498,11 @@ export class LiveAudioTrack implements AudioTrack {
     this.unwatchProgress();
     this.fast?.close();
     this.fast = null;
-    if (!this.element.hasAttribute('src')) {
+    if (!hasStream(this.element)) {
       return;
     }
     this.element.pause();
-    this.element.removeAttribute('src');
+    detachStream(this.element);
     this.element.load();
   }
 

@@ -152,7 +152,7 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
       browser as SystemBrowser,
       settings,
       view as unknown as ChangeDetectorRef,
-      { take: () => options.earlyTaps ?? 0 },
+      { take: () => options.earlyTaps ?? 0, takeElement: () => null },
     );
   const page = build();
   return { page, build, trace, http, player, events, analytics, menu, share, browser, view };

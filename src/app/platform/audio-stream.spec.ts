@@ -1,6 +1,7 @@
 import { TestBed } from '@angular/core/testing';
 
 import { AudioStream, audioStreamProvider } from './audio-stream';
+import { EarlyTaps } from './early-taps';
 
 const STREAM = 'http://127.0.0.1:8101/live.mp3?1772366400000';
 
@@ -28,5 +29,26 @@ describe('audioStreamProvider', () => {
     track.release();
     expect(audio.hasAttribute('src')).toBe(false);
     expect(track.state).toBe('stopped');
+  });
+
+  // Safari lets sound start outside a tap only in an element that a tap has started: the app starts long after.
+  it('plays the first stream in the element that a tap made before the app started, and only the first', () => {
+    vi.spyOn(HTMLMediaElement.prototype, 'play').mockImplementation(() => new Promise<void>(() => undefined));
+    vi.spyOn(HTMLMediaElement.prototype, 'pause').mockImplementation(() => undefined);
+    vi.spyOn(HTMLMediaElement.prototype, 'load').mockImplementation(() => undefined);
+    const early = new Audio();
+    let taken = false;
+    const earlyTaps = {
+      take: () => 1,
+      takeElement: () => (taken ? null : ((taken = true), early)),
+    };
+    TestBed.configureTestingModule({ providers: [audioStreamProvider, { provide: EarlyTaps, useValue: earlyTaps }] });
+    const audio = TestBed.inject(AudioStream);
+    // The player's first track, made before any stream is known, leaves the element for the first real one.
+    audio.create().play();
+    audio.create(STREAM).play();
+    audio.create(STREAM).play();
+    expect(early.getAttribute('src')).toBe(STREAM);
+    expect(taken).toBe(true);
   });
 });

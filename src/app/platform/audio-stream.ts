@@ -1,5 +1,7 @@
 import { Injectable, Provider } from '@angular/core';
 
+import { EarlyTaps } from './early-taps';
+
 import type { AudioTrack } from '../audio/audio-track';
 import { LiveAudioTrack } from '../audio/live-audio-track';
 
@@ -14,12 +16,18 @@ export abstract class AudioStream {
 
 /**
  * Tracks on the page's audio elements: the sound's engine in src/app/audio/ plays them, through the page's own media
- * source where it can.
+ * source where it can. The first track on a stream plays in the element that a tap before the app started began,
+ * where there was one: Safari lets sound start outside a tap only in an element that a tap has started.
  */
 @Injectable()
 export class ElementAudioStream extends AudioStream {
+  constructor(private readonly earlyTaps: EarlyTaps) {
+    super();
+  }
+
   create(url?: string): AudioTrack {
-    return new LiveAudioTrack(url);
+    const early = url === undefined ? null : this.earlyTaps.takeElement();
+    return early === null ? new LiveAudioTrack(url) : new LiveAudioTrack(url, () => early);
   }
 }
 

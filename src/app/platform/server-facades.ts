@@ -25,7 +25,7 @@ const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 export const serverFacades: Provider[] = [
   { provide: AudioStream, useValue: { create: () => silentTrack } },
   { provide: JsonWebClient, useValue: { get: () => undefined } },
-  { provide: EarlyTaps, useValue: { take: () => 0 } },
+  { provide: EarlyTaps, useValue: { take: () => 0, takeElement: () => null } },
   // A timer would keep the build waiting for a page that shows the first state only.
   { provide: Ticker, useValue: { every: () => () => undefined, after: () => () => undefined } },
   { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
