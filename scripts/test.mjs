@@ -1,4 +1,5 @@
-// `npm test`: the unit tests, the production build, then the browser tests against that build. Ends with one line
+// `npm test`: the unit tests, the production build, then the browser tests against that build, in Chromium and then
+// in the engine lane's WebKit and Firefox. Ends with one line
 // "N passed, N failed" over both suites; a step that breaks without reporting its tests counts as a failure, so the
 // line never reads better than the run was.
 import { spawn } from 'node:child_process';
@@ -135,15 +136,8 @@ async function shellTests() {
     path.join('demo-station', 'full-server.test.ts'),
     path.join('bench', 'lib', 'crowd.test.ts'),
   ]);
-  let counts = null;
-  try {
-    const text = readFileSync(tap, 'utf8');
-    const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
-    counts = { passed: count('pass'), failed: count('fail'), skipped: count('skipped') + count('todo') };
-  } catch {
-    // No report: settle() counts the step as a failure.
-  }
-  return { ...settle('shell checks', counts, exit), exit };
+  // No report: settle() counts the step as a failure.
+  return { ...settle('shell checks', tapCounts(tap), exit), exit };
 }
 
 async function productionBuild() {
@@ -173,6 +167,51 @@ async function browserTests() {
   return result;
 }
 
+/**
+ * The engine lane: the built app in WebKitGTK and Firefox ESR (e2e/engines/), after their Debian packages are made
+ * sure of. Where they cannot be had (not Debian, not root), the lane is skipped with one line; on CI that counts as a
+ * failure, since CI runs where they can.
+ */
+async function engineTests() {
+  banner('Engine lane (WebKitGTK and Firefox ESR over WebDriver)');
+  const ensure = await run([path.join(root, 'scripts', 'ensure-engines.mjs')]);
+  const skipped = /^ensure-engines: skipping the engine lane: (.*)$/m.exec(ensure.output)?.[1];
+  if (ensure.code !== 0 || skipped !== undefined) {
+    const why = skipped ?? `ensure-engines ended with exit ${ensure.signal ?? ensure.code}`;
+    const onCi = !!process.env.CI;
+    return {
+      name: 'engine lane',
+      passed: 0,
+      failed: onCi || ensure.code !== 0 ? 1 : 0,
+      skipped: onCi || ensure.code !== 0 ? 0 : 1,
+      seconds: ensure.seconds,
+      notes: [`the engine lane did not run${onCi ? ' on CI' : ''}: ${why}`],
+    };
+  }
+  const tap = path.join(reports, 'engines.tap');
+  const exit = await run([
+    require.resolve('tsx/cli'),
+    '--test',
+    '--test-reporter=spec',
+    '--test-reporter-destination=stdout',
+    '--test-reporter=tap',
+    `--test-reporter-destination=${tap}`,
+    path.join('e2e', 'engines', 'engines.test.ts'),
+  ]);
+  return { ...settle('engine lane', tapCounts(tap), exit), seconds: ensure.seconds + exit.seconds };
+}
+
+/** The counts at the end of a TAP report, or null when there is none. */
+function tapCounts(tap) {
+  try {
+    const text = readFileSync(tap, 'utf8');
+    const count = (name) => Number(new RegExp(`^# ${name} (\\d+)$`, 'm').exec(text)?.[1] ?? 0);
+    return { passed: count('pass'), failed: count('fail'), skipped: count('skipped') + count('todo') };
+  } catch {
+    return null;
+  }
+}
+
 async function main() {
   rmSync(reports, { recursive: true, force: true });
   mkdirSync(reports, { recursive: true });
@@ -189,6 +228,7 @@ async function main() {
   ]);
   if (build.code === 0) {
     suites.push(await browserTests());
+    suites.push(await engineTests());
   } else {
     suites.push({
       name: 'browser tests',
@@ -196,7 +236,9 @@ async function main() {
       failed: 1,
       skipped: 0,
       seconds: 0,
-      notes: ['the production build failed, so the browser tests did not run; counted as 1 failure'],
+      notes: [
+        'the production build failed, so the browser tests and the engine lane did not run; counted as 1 failure',
+      ],
     });
   }
 

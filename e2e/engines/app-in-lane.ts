@@ -1,0 +1,121 @@
+// The app as the engine lane sees it: its log, its audio elements, its button and alerts, and what a screenshot
+// shows, read through any EngineSession.
+
+import type { EngineSession } from './session';
+
+export interface PlayedElement {
+  src: string | null;
+  /** The addresses of its `<source>` children, in order. */
+  sources: string[];
+  paused: boolean;
+  currentTime: number;
+  remotePlaybackDisabled: boolean;
+}
+
+async function until<T>(what: string, timeoutMs: number, check: () => Promise<T | null>): Promise<T> {
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const found = await check();
+    if (found !== null) return found;
+    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
+    await new Promise((resolve) => setTimeout(resolve, 100));
+  }
+}
+
+/** Waits for a console line of the page that contains (or matches) `match`; gives the line. */
+export function waitForLine(session: EngineSession, match: string | RegExp, timeoutMs = 10_000): Promise<string> {
+  const matches = (text: string): boolean => (typeof match === 'string' ? text.includes(match) : match.test(text));
+  return until(`the line ${String(match)}`, timeoutMs, async () => {
+    const line = (await session.log()).find((entry) => matches(entry.text));
+    return line?.text ?? null;
+  });
+}
+
+/** The page's uncaught errors, unhandled rejections and content-policy violations. */
+export async function pageErrors(session: EngineSession): Promise<string[]> {
+  return (await session.log())
+    .filter((entry) => ['pageerror', 'unhandledrejection', 'csp'].includes(entry.type))
+    .map((entry) => `${entry.type}: ${entry.text}`);
+}
+
+/** The audio elements the page told to play, in order. */
+export function played(session: EngineSession): Promise<PlayedElement[]> {
+  return session.evaluate(() =>
+    ((window as unknown as { __lanePlayed?: HTMLMediaElement[] }).__lanePlayed ?? []).map((element) => ({
+      src: element.getAttribute('src'),
+      sources: [...element.querySelectorAll('source')].map((source) => source.getAttribute('src') ?? ''),
+      paused: element.paused,
+      currentTime: element.currentTime,
+      remotePlaybackDisabled: element.disableRemotePlayback === true,
+    })),
+  );
+}
+
+/**
+ * Waits until the `index`th played element has played on for a second at about the pace of the clock: sound comes
+ * out. A jump of its position (hls.js seeking to the live edge) is not sound. Gives the time of the first reading of
+ * that second, within a poll of when the sound came.
+ */
+export async function untilSound(session: EngineSession, index: number, timeoutMs = 15_000): Promise<number> {
+  const readings: { at: number; position: number }[] = [];
+  return until(`sound from element ${index}`, timeoutMs, async () => {
+    const element = (await played(session))[index];
+    if (element === undefined || element.paused) {
+      readings.length = 0;
+      return null;
+    }
+    const now = { at: Date.now(), position: element.currentTime };
+    readings.push(now);
+    const second = [...readings].reverse().find((reading) => now.at - reading.at >= 1000);
+    if (second === undefined) return null;
+    const pace = (now.position - second.position) / ((now.at - second.at) / 1000);
+    return pace > 0.7 && pace < 1.5 ? second.at : null;
+  });
+}
+
+/** What the play button says: "Tocar" or "Pausar". */
+export function buttonLabel(session: EngineSession): Promise<string | null> {
+  return session.evaluate(() => document.querySelector('button.play-pause')?.getAttribute('aria-label') ?? null);
+}
+
+export function alertsShown(session: EngineSession): Promise<number> {
+  return session.evaluate(() => document.querySelectorAll('ion-alert').length);
+}
+
+export interface Drawn {
+  /** Distinct colours, in steps of 16 per channel. */
+  colours: number;
+  purpleBand: boolean;
+  orange: boolean;
+}
+
+/** What a screenshot of the live screen shows, read in the page itself, which decodes PNG as any browser does. */
+export function firstScreenDrawn(session: EngineSession, png: Buffer): Promise<Drawn> {
+  return session.evaluate(async (base64: string) => {
+    const image = new Image();
+    image.src = 'data:image/png;base64,' + base64;
+    await image.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = image.naturalWidth;
+    canvas.height = image.naturalHeight;
+    const context = canvas.getContext('2d');
+    if (context === null) throw new Error('no 2d canvas');
+    context.drawImage(image, 0, 0);
+    const { data } = context.getImageData(0, 0, canvas.width, canvas.height);
+    const near = (i: number, [r, g, b]: number[]): boolean =>
+      Math.abs((data[i] ?? 0) - (r ?? 0)) +
+        Math.abs((data[i + 1] ?? 0) - (g ?? 0)) +
+        Math.abs((data[i + 2] ?? 0) - (b ?? 0)) <
+      24;
+    const colours = new Set<number>();
+    let purple = 0;
+    let orange = 0;
+    for (let i = 0; i < data.length; i += 4) {
+      colours.add(((data[i] ?? 0) >> 4) * 256 + ((data[i + 1] ?? 0) >> 4) * 16 + ((data[i + 2] ?? 0) >> 4));
+      if (near(i, [0x65, 0x31, 0x8f])) purple++;
+      if (near(i, [0xf1, 0x5a, 0x29])) orange++;
+    }
+    const pixels = data.length / 4;
+    return { colours: colours.size, purpleBand: purple > pixels / 50, orange: orange > pixels / 50 };
+  }, png.toString('base64'));
+}
