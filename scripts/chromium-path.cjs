@@ -59,4 +59,4 @@ function requireChromium() {
   return found;
 }
 
-module.exports = { DEBIAN_CHROMIUM, HOW_TO_GET_CHROMIUM, findChromium, onPath, requireChromium };
+module.exports = { DEBIAN_CHROMIUM, HOW_TO_GET_CHROMIUM, findChromium, isExecutableFile, onPath, requireChromium };

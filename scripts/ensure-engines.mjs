@@ -9,9 +9,10 @@
 // the other browser tests go on; the lane itself asks `engineLaneUnavailable()` and skips on the same answer. Exit 1
 // only when an install was tried and failed. Imported, it runs nothing and gives the paths and the check.
 import { spawnSync } from 'node:child_process';
-import { accessSync, constants, statSync } from 'node:fs';
+import { statSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { isExecutableFile } from './chromium-path.cjs';
 
 /** Where Debian's packages put each program; the Debian package that brings it. */
 export const ENGINE_PROGRAMS = {
@@ -32,16 +33,6 @@ const MEDIA_PACKAGES = [
 const GSTREAMER_PLUGIN_DIR = '/usr/lib/x86_64-linux-gnu/gstreamer-1.0';
 /** One plugin of each of MEDIA_PACKAGES, in that order. */
 const MEDIA_PLUGINS = ['libgstplayback.so', 'libgstpulseaudio.so', 'libgstvideoparsersbad.so', 'libgstlibav.so'];
-
-function isExecutableFile(file) {
-  try {
-    if (!statSync(file).isFile()) return false;
-    accessSync(file, constants.X_OK);
-    return true;
-  } catch {
-    return false;
-  }
-}
 
 function exists(file) {
   try {

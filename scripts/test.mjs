@@ -114,16 +114,23 @@ async function unitTests() {
   return { ...settle('unit tests', counts, exit), exit };
 }
 
-async function shellTests() {
-  banner('Phone shell and build script checks (node:test)');
-  const tap = path.join(reports, 'shells.tap');
-  const exit = await run([
+/** node:test over `files` through tsx: the spec report to the console, the TAP report to `tap` for the counts. */
+function nodeTests(tap, files) {
+  return run([
     require.resolve('tsx/cli'),
     '--test',
     '--test-reporter=spec',
     '--test-reporter-destination=stdout',
     '--test-reporter=tap',
     `--test-reporter-destination=${tap}`,
+    ...files,
+  ]);
+}
+
+async function shellTests() {
+  banner('Phone shell and build script checks (node:test)');
+  const tap = path.join(reports, 'shells.tap');
+  const exit = await nodeTests(tap, [
     path.join('shells', 'shells.test.ts'),
     path.join('scripts', 'build-settings.test.ts'),
     path.join('scripts', 'build-phones.test.ts'),
@@ -189,15 +196,7 @@ async function engineTests() {
     };
   }
   const tap = path.join(reports, 'engines.tap');
-  const exit = await run([
-    require.resolve('tsx/cli'),
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    path.join('e2e', 'engines', 'engines.test.ts'),
-  ]);
+  const exit = await nodeTests(tap, [path.join('e2e', 'engines', 'engines.test.ts')]);
   return { ...settle('engine lane', tapCounts(tap), exit), seconds: ensure.seconds + exit.seconds };
 }
 
