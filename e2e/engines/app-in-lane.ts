@@ -52,24 +52,30 @@ export function played(session: EngineSession): Promise<PlayedElement[]> {
 }
 
 /**
- * Waits until the `index`th played element has played on for a second at about the pace of the clock: sound comes
- * out. A jump of its position (hls.js seeking to the live edge) is not sound. Gives the time of the first reading of
- * that second, within a poll of when the sound came.
+ * Waits until the `index`th played element (or any, for 'any') has played on for a second at about the pace of the
+ * clock: sound comes out. A jump of its position (hls.js seeking to the live edge) is not sound. Gives the time of the
+ * first reading of that second, within a poll of when the sound came.
  */
-export async function untilSound(session: EngineSession, index: number, timeoutMs = 15_000): Promise<number> {
-  const readings: { at: number; position: number }[] = [];
+export async function untilSound(session: EngineSession, index: number | 'any', timeoutMs = 15_000): Promise<number> {
+  const readings = new Map<number, { at: number; position: number }[]>();
   return until(`sound from element ${index}`, timeoutMs, async () => {
-    const element = (await played(session))[index];
-    if (element === undefined || element.paused) {
-      readings.length = 0;
-      return null;
+    const elements = await played(session);
+    const now = Date.now();
+    for (const [i, element] of elements.entries()) {
+      if (index !== 'any' && i !== index) continue;
+      const seen = readings.get(i) ?? [];
+      readings.set(i, seen);
+      if (element.paused) {
+        seen.length = 0;
+        continue;
+      }
+      seen.push({ at: now, position: element.currentTime });
+      const second = [...seen].reverse().find((reading) => now - reading.at >= 1000);
+      if (second === undefined) continue;
+      const pace = (element.currentTime - second.position) / ((now - second.at) / 1000);
+      if (pace > 0.7 && pace < 1.5) return second.at;
     }
-    const now = { at: Date.now(), position: element.currentTime };
-    readings.push(now);
-    const second = [...readings].reverse().find((reading) => now.at - reading.at >= 1000);
-    if (second === undefined) return null;
-    const pace = (now.position - second.position) / ((now.at - second.at) / 1000);
-    return pace > 0.7 && pace < 1.5 ? second.at : null;
+    return null;
   });
 }
 

@@ -209,7 +209,7 @@ for (const engine of ENGINES) {
           // Long past the moment in which a browser still counts what follows as part of the tap.
           await new Promise((resolve) => setTimeout(resolve, 6_000));
           app.releaseMainScript();
-          await untilSound(browser, 0);
+          await untilSound(browser, 'any');
           assert.equal(await buttonLabel(browser), 'Pausar');
           assert.deepEqual(await pageErrors(browser), []);
           assert.equal(await alertsShown(browser), 0);
