@@ -121,6 +121,70 @@ test.describe('several listeners cut in the same moment', () => {
       await Promise.all(listeners.map(({ context }) => context.close()));
     }
   });
+
+  // A crowd coming back to a restarted server at its listener limit: each is told the same Retry-After.
+  test('told by a full server to come back in 3 s, they do so on time, spread out, and not after the attempt limit', async ({
+    browser,
+    appUrl,
+    station,
+  }) => {
+    test.setTimeout(60_000);
+    const listeners = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => listener(browser, appUrl, i)));
+    try {
+      const asked = listeners.map(({ page }) => {
+        const paths = new Set<string>();
+        page.on('request', (request) => {
+          const url = new URL(request.url());
+          if (STREAM_PATH.test(url.pathname + url.search)) paths.add(url.pathname + url.search);
+        });
+        return paths;
+      });
+      await Promise.all(
+        listeners.map(async ({ page, lines }) => {
+          await openLiveScreen(page, async (match) => {
+            const matches = (line: string): boolean =>
+              typeof match === 'string' ? line.includes(match) : match.test(line);
+            await expect.poll(() => lines.some(matches), { timeout: 10_000 }).toBe(true);
+            return lines.find(matches) ?? '';
+          });
+          await playPauseImage(page).click();
+          await expectTimeAdvances(page, 0);
+        }),
+      );
+
+      await station.setFault('stream', { kind: 'full', status: 503, retryAfter: 3 }, LISTENERS);
+      const cutAt = Date.now();
+      expect(await station.dropListeners()).toBe(LISTENERS);
+      const triesOf = async (): Promise<number[][]> => {
+        const after = (await streamRequests(station)).filter((request) => request.time >= cutAt);
+        return asked.map((paths) => after.filter((request) => paths.has(request.path)).map((request) => request.time));
+      };
+      await expect
+        .poll(async () => Math.min(...(await triesOf()).map((times) => times.length)), { timeout: 20_000 })
+        .toBeGreaterThanOrEqual(2);
+      const tries = await triesOf();
+      const waits = tries.map((times) => (times[1] ?? 0) - (times[0] ?? 0));
+      const shown = JSON.stringify(tries.map((times) => times.slice(0, 2).map((time) => time - cutAt)));
+      // No sooner than asked, and well before the 10 s attempt limit would have let the next try go.
+      for (const wait of waits) {
+        expect(wait, shown).toBeGreaterThanOrEqual(2_900);
+        expect(wait, shown).toBeLessThan(6_000);
+      }
+      const seconds = tries.map((times) => times[1] ?? Number.NaN);
+      expect(Math.max(...seconds) - Math.min(...seconds), shown).toBeGreaterThanOrEqual(200);
+
+      await Promise.all(
+        listeners.map(async ({ page }) => {
+          await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 20_000 });
+          await expectTimeAdvances(page, 0);
+          await expect(page.locator('ion-alert')).toHaveCount(0);
+        }),
+      );
+      expect(listeners.flatMap(({ errors }) => errors)).toEqual([]);
+    } finally {
+      await Promise.all(listeners.map(({ context }) => context.close()));
+    }
+  });
 });
 
 test.describe('a stream sent at half its rate', () => {

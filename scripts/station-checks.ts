@@ -5,12 +5,12 @@
 import { performance } from 'node:perf_hooks';
 
 import { adtsHeaderAt } from '../src/app/audio/adts-frames';
-import { ATTEMPT_LIMIT_MS, PLAYLIST_DEPTH, START_LIMIT_MS } from '../src/app/audio/live-audio-track';
+import { SOUND_POLICY } from '../src/app/audio/sound-policy';
 import { frameHeaderAt } from '../src/app/audio/mpeg-frames';
-import { mimeOf, SNIFF_LIMIT_BYTES, type StreamFormat, streamFormatOf } from '../src/app/audio/stream-format';
+import { mimeOf, type StreamFormat, streamFormatOf } from '../src/app/audio/stream-format';
 import { coverOf, nowPlayingOf, PLACEHOLDER_COVER, streamingOf } from '../src/app/home/station-answers';
 import { buildStationSettings, nowPlayingUrl, SITE_PAGES, type StationSettings } from '../src/app/station-settings';
-import { STATION_NAME, TAGLINE } from '../src/app/station-texts';
+import { CONNECTION_ALERT, STATION_NAME, TAGLINE } from '../src/app/station-texts';
 import { DEMO_STREAM_HOST, streamHost, StreamHostError } from './build-phones.mjs';
 import { resolveSettings, SettingError } from './build-settings.mjs';
 import type { StationKey } from './station-defaults.cjs';
@@ -70,7 +70,7 @@ export interface StationReport {
   stream: StreamFindings | null;
 }
 
-/** The JSON services, the covers and the pages each get this long; the app's own limit is longer (START_LIMIT_MS). */
+/** The JSON services, the covers and the pages each get this long; the app's own limit is longer (its start limit). */
 export const SERVICE_LIMIT_MS = 10_000;
 /** MP3 and AAC are read this far past their first whole frame, for the bit rate. */
 const FIGURES_BYTES = 16 * 1024;
@@ -236,7 +236,7 @@ function streamingTrouble(answer: unknown): string {
   return `"streaming" is ${shown(JSON.stringify(value))}, neither http:// nor https://`;
 }
 
-const NO_STREAM_APP = 'no stream address: a tap on play brings the alert "Verifique sua conexão com a internet."';
+const NO_STREAM_APP = `no stream address: a tap on play brings the alert "${CONNECTION_ALERT.message}"`;
 
 async function checkStreamInformation(
   settings: StationSettings,
@@ -307,7 +307,7 @@ async function readStage(
     format = streamFormatOf(
       header(answer.headers, 'content-type'),
       bytes,
-      complete || body.length >= SNIFF_LIMIT_BYTES,
+      complete || body.length >= SOUND_POLICY.sniffLimitBytes,
       answer.url,
     );
   };
@@ -315,7 +315,7 @@ async function readStage(
   try {
     followed = await follow(address, {
       limitMs,
-      maxBytes: SNIFF_LIMIT_BYTES + FIGURES_BYTES,
+      maxBytes: SOUND_POLICY.sniffLimitBytes + FIGURES_BYTES,
       origin: APP_ORIGIN,
       enough: (body, answer) => {
         if (!statusOk(answer.status)) return true;
@@ -346,12 +346,12 @@ async function readStream(streaming: string): Promise<{ stages: StreamStage[]; f
   let address = streaming;
   let firstBytesMs: number | null = null;
   for (let depth = 0; ; depth++) {
-    const left = START_LIMIT_MS - (performance.now() - started);
+    const left = SOUND_POLICY.startLimitMs - (performance.now() - started);
     const stage = await readStage(address, Math.max(1, left), started);
     stages.push(stage);
     firstBytesMs = stage.firstAt;
     const format = stage.format as StreamFormat | null;
-    if (format?.kind !== 'playlist' || format.entry === null || depth + 1 >= PLAYLIST_DEPTH) break;
+    if (format?.kind !== 'playlist' || format.entry === null || depth + 1 >= SOUND_POLICY.playlistDepth) break;
     address = format.entry;
   }
   return { stages, firstBytesMs };
@@ -494,7 +494,7 @@ function streamChecks(
       name: answerName,
       level: 'failure',
       found: `${shown(last.address)}: ${last.failure ?? 'no answer'}`,
-      app: 'no sound: the start fails with the alert "Verifique sua conexão com a internet."',
+      app: `no sound: the start fails with the alert "${CONNECTION_ALERT.message}"`,
       mend: 'make the stream answer at that address (is the stream server up, is the mount on air?)',
     });
     return { checks, figures: null };
@@ -506,7 +506,7 @@ function streamChecks(
       name: answerName,
       level: 'failure',
       found: `${shown(last.address)}: ${answerText(followed)}`,
-      app: `no sound: the start fails ("audio: HTTP ${last.answer.status}") with the alert "Verifique sua conexão com a internet."`,
+      app: `no sound: the start fails ("audio: HTTP ${last.answer.status}") with the alert "${CONNECTION_ALERT.message}"`,
       mend: `make ${stages.length > 1 ? 'the playlist name' : 'the stream-information answer name'} the live stream (is the mount on air?)`,
     });
     return { checks, figures: null };
@@ -531,8 +531,8 @@ function streamChecks(
       area,
       name: 'format',
       level: 'failure',
-      found: `${label}; ${bytes.length} bytes in ${seconds(START_LIMIT_MS)} do not tell the format`,
-      app: `waits for more bytes; no sound within ${seconds(START_LIMIT_MS)} fails the start`,
+      found: `${label}; ${bytes.length} bytes in ${seconds(SOUND_POLICY.startLimitMs)} do not tell the format`,
+      app: `waits for more bytes; no sound within ${seconds(SOUND_POLICY.startLimitMs)} fails the start`,
       mend: 'publish MP3 or ADTS AAC (or Ogg, HLS) that starts sending at once',
     });
   } else {
@@ -567,19 +567,19 @@ function streamChecks(
       area,
       name: 'first bytes',
       level: 'failure',
-      found: `no audio bytes within ${seconds(START_LIMIT_MS)}`,
-      app: `gives up the start after ${seconds(START_LIMIT_MS)} ("no sound within ${START_LIMIT_MS / 1000} s")`,
+      found: `no audio bytes within ${seconds(SOUND_POLICY.startLimitMs)}`,
+      app: `gives up the start after ${seconds(SOUND_POLICY.startLimitMs)} ("no sound within ${SOUND_POLICY.startLimitMs / 1000} s")`,
       mend: 'send a new listener audio at once (Icecast: <burst-on-connect>1</burst-on-connect>)',
     });
   } else {
-    const slow = firstBytesMs > ATTEMPT_LIMIT_MS;
+    const slow = firstBytesMs > SOUND_POLICY.attemptLimitMs;
     checks.push({
       area,
       name: 'first bytes',
       level: slow ? 'warning' : 'pass',
       found: `${Math.round(firstBytesMs)} ms after the first request${stages.length > 1 || last.redirects.length > 0 ? ' (redirects and playlists included)' : ''}`,
       app: slow
-        ? `starts, but a rejoin gives each attempt ${seconds(ATTEMPT_LIMIT_MS)}: rejoins after a dropout never bring sound`
+        ? `starts, but a rejoin gives each attempt ${seconds(SOUND_POLICY.attemptLimitMs)}: rejoins after a dropout never bring sound`
         : 'sound comes as soon as the first frames are in',
       ...(slow ? { mend: 'send a new listener audio at once (Icecast: <burst-on-connect>1</burst-on-connect>)' } : {}),
     });
@@ -632,8 +632,8 @@ function formatCheck(
         found:
           format.entry === null
             ? `a playlist that names no http(s) stream (${label})`
-            : `playlists name playlists ${PLAYLIST_DEPTH} deep (${label})`,
-        app: 'no sound: the start fails with the alert "Verifique sua conexão com a internet."',
+            : `playlists name playlists ${SOUND_POLICY.playlistDepth} deep (${label})`,
+        app: `no sound: the start fails with the alert "${CONNECTION_ALERT.message}"`,
         mend: 'let the playlist name the stream itself, with its full http(s) address',
       };
     case 'other': {

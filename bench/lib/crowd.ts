@@ -5,7 +5,9 @@
 // model of one listener follows what a LiveAudioTrack does step by step. Pure computation with a seeded random: the
 // same figures on every machine, in a few seconds.
 
-import { ATTEMPT_LIMIT_MS, REJOIN_LIMIT_MS } from '../../src/app/audio/live-audio-track';
+import { SOUND_POLICY } from '../../src/app/audio/sound-policy';
+
+const { attemptLimitMs: ATTEMPT_LIMIT_MS, rejoinLimitMs: REJOIN_LIMIT_MS } = SOUND_POLICY;
 import { onlineDelay, REJOIN_SCHEDULE, rejoinDelay, type RejoinSchedule } from '../../src/app/audio/rejoin-schedule';
 
 /** Listeners who lose the stream together. */
@@ -55,7 +57,7 @@ export interface CrowdFigures {
   /** When half of the crowd and `BACK_SHARE` of it were back, in ms from the loss; null if they never were. */
   halfBackMs: number | null;
   mostBackMs: number | null;
-  /** Listeners whose track gave up (`REJOIN_LIMIT_MS` without sound). */
+  /** Listeners whose track gave up (`rejoinLimitMs` without sound). */
   gaveUp: number;
   /**
    * A listener alone (the same draws, a server without a limit): how long after the source (or the network) was
@@ -209,10 +211,10 @@ export interface Simulation {
 
 /**
  * Runs `listeners` tracks that all lose the stream at time 0. Each one does what LiveAudioTrack does after a loss:
- * waits `rejoinDelay(attempt)` (attempt 0 first), no longer than the time left of `REJOIN_LIMIT_MS`, and tries; a try
+ * waits `rejoinDelay(attempt)` (attempt 0 first), no longer than the time left of `rejoinLimitMs`, and tries; a try
  * that is refused fails at once and the next wait follows; a try without an answer is given up after
- * `ATTEMPT_LIMIT_MS` (or the time left, if less), then the next wait follows; a track that has tried for
- * `REJOIN_LIMIT_MS` gives up. When the network comes back, a track waiting for its next try makes it after
+ * `attemptLimitMs` (or the time left, if less), then the next wait follows; a track that has tried for
+ * `rejoinLimitMs` gives up. When the network comes back, a track waiting for its next try makes it after
  * `onlineDelay()` instead, and the schedule goes on from where it was.
  */
 export function simulate(schedule: RejoinSchedule, scenario: Scenario, options: SimulationOptions = {}): Simulation {
@@ -484,7 +486,7 @@ export function crowdSection(result: CrowdResult): string[] {
     '',
     'Written by `npm run bench -- --only crowd` (or a full bench): pure computation with a seeded random, the same ' +
       "figures on every machine. It runs the app's own schedule code (`rejoinDelay`, `onlineDelay` and " +
-      '`REJOIN_SCHEDULE` of `src/app/audio/rejoin-schedule.ts`) and the limits of `src/app/audio/live-audio-track.ts`.',
+      '`REJOIN_SCHEDULE` of `src/app/audio/rejoin-schedule.ts`) and the limits of `SOUND_POLICY` in `src/app/audio/sound-policy.ts`.',
     '',
     'The model:',
     '',

@@ -14,3 +14,5 @@ export const LIVE = 'Ao Vivo';
 export const SHARE_MESSAGE = 'Ouça a ' + APP_NAME + ': ';
 /** The notification's ticker, before the station's name. */
 export const NOW_PLAYING = 'Tocando agora ';
+/** The one alert the listener sees: a start or a rejoin brought no sound, most likely for want of a connection. */
+export const CONNECTION_ALERT = { title: 'Erro!', message: 'Verifique sua conexão com a internet.' } as const;

@@ -88,9 +88,12 @@ export class FakeAnswer {
   private controller: ReadableStreamDefaultController<Uint8Array> | null = null;
   readonly response: Response;
 
-  constructor(contentType: string, status = 200) {
+  constructor(contentType: string, status = 200, headers: Record<string, string> = {}) {
     const body = new ReadableStream<Uint8Array>({ start: (controller) => void (this.controller = controller) });
-    this.response = new Response(status === 200 ? body : null, { status, headers: { 'Content-Type': contentType } });
+    this.response = new Response(status === 200 ? body : null, {
+      status,
+      headers: { 'Content-Type': contentType, ...headers },
+    });
   }
 
   send(...chunks: Uint8Array[]): void {

@@ -5,10 +5,11 @@ import {
   type FastStreamEnd,
   MSE_TYPES,
   browserMedia,
-  forgetUndecodedTypes,
   fullServer,
   openFastStream,
 } from './fast-stream';
+import { RouteMemory } from './route-memory';
+import { SOUND_POLICY } from './sound-policy';
 import { SNIFF_LIMIT_BYTES } from './stream-format';
 
 const ADDRESS = 'http://127.0.0.1:8101/live.mp3?1772366400000';
@@ -45,7 +46,7 @@ function fastStartOn(
     revokeObjectURL: (url) => revoked.push(url),
   };
   const ends: FastStreamEnd[] = [];
-  const stream = openFastStream(element, ADDRESS, (end) => ends.push(end), media);
+  const stream = openFastStream(element, ADDRESS, (end) => ends.push(end), { media, memory, policy: SOUND_POLICY });
   const source = FakeMediaSource.made[FakeMediaSource.made.length - 1] as FakeMediaSource;
   /** The one source buffer, once there is one. */
   const buffer = (): FakeSourceBuffer | undefined => source?.buffers[0]?.buffer;
@@ -58,12 +59,14 @@ async function settle(): Promise<void> {
 }
 
 const tail = mp3Frame().subarray(150);
+/** What the page has learnt, shared by the connections of one test. */
+let memory: RouteMemory;
 
 beforeEach(() => {
   vi.useFakeTimers();
   FakeMediaSource.made = [];
   FakeMediaSource.supported = Object.values(MSE_TYPES);
-  forgetUndecodedTypes();
+  memory = new RouteMemory(SOUND_POLICY.routeKeptMs);
 });
 
 afterEach(() => {
@@ -420,6 +423,6 @@ describe('fullServer', () => {
       full: null,
     },
   ])('tells $what', async ({ answer: make, full }) => {
-    expect(await fullServer(make())).toEqual(full);
+    expect(await fullServer(make(), SOUND_POLICY.retryAfterCapMs)).toEqual(full);
   });
 });

@@ -4,14 +4,12 @@
 // 128 KiB, about four seconds of a 128 kbit/s stream; this way sound comes as soon as the first frames are in. For
 // everything else (Ogg, HLS, a playlist that names the stream, what the page may not read) it says what it found, and
 // the track takes the path that plays it.
-import { type StreamFormat, SNIFF_LIMIT_BYTES, streamFormatOf } from './stream-format';
+import type { RouteMemory } from './route-memory';
+import type { SoundPolicy } from './sound-policy';
+import { type StreamFormat, streamFormatOf } from './stream-format';
 
 /** The MIME types under which Chromium and Safari take these streams into a source buffer (not "audio/mp3"). */
 export const MSE_TYPES = { mp3: 'audio/mpeg', aac: 'audio/aac' } as const;
-/** Played audio kept behind the playing position; older audio is removed so that memory stays flat for hours. */
-const KEEP_BEHIND_S = 10;
-/** How much played audio may gather before it is removed. */
-const REMOVE_AFTER_S = 30;
 
 /** How a fast connection ended, when it did not end by `close()`. */
 export type FastStreamEnd =
@@ -99,22 +97,21 @@ export function browserMedia(): BrowserMedia | null {
 }
 
 /**
- * Types whose audio a media source of this browser took and then could not decode (WebKitGTK takes ADTS AAC and
- * fails to play it): the element plays them from then on, for as long as the page lives.
+ * The first media source kind that takes `type`, or null where none does, or where one took its audio before and
+ * could not decode it (WebKitGTK takes ADTS AAC and fails to play it): the element plays that type from then on.
  */
-const undecodedTypes = new Set<string>();
-
-/** Forgets the types found undecodable, as a new page would. */
-export function forgetUndecodedTypes(): void {
-  undecodedTypes.clear();
-}
-
-/** The first media source kind that takes `type`, or null where none does (or its audio failed to decode before). */
-export function sourceFor(media: BrowserMedia | null, type: string): MediaSourceKind | null {
-  if (media === null || undecodedTypes.has(type)) {
+export function sourceFor(media: BrowserMedia | null, type: string, memory: RouteMemory): MediaSourceKind | null {
+  if (media === null || !memory.decodes(type)) {
     return null;
   }
   return media.sources.find((kind) => kind.Source.isTypeSupported(type)) ?? null;
+}
+
+/** What a connection of the fast start works with: the browser's media, what the page has learnt, the limits. */
+export interface FastStreamSetting {
+  media: BrowserMedia;
+  memory: RouteMemory;
+  policy: SoundPolicy;
 }
 
 /** The MSE type of a stream named for MP3 or AAC (`.mp3`, `.aac`), or null for any other name. */
@@ -135,12 +132,9 @@ export function openFastStream(
   element: HTMLAudioElement,
   address: string,
   onEnd: (end: FastStreamEnd) => void,
-  media: BrowserMedia | null = browserMedia(),
+  setting: FastStreamSetting,
 ): FastStream {
-  if (media === null) {
-    throw new Error('this browser cannot read a stream as it comes');
-  }
-  const connection = new FastConnection(element, address, onEnd, media);
+  const connection = new FastConnection(element, address, onEnd, setting);
   connection.open();
   return { close: () => connection.close(), elementFailed: () => connection.elementFailed() };
 }
@@ -164,14 +158,22 @@ export class FastConnection {
   private contentType: string | null = null;
   private answerUrl: string;
   private received = 0;
+  /** The server has ended the answer: once what was read is in the buffer, the source ends too. */
+  private bodyDone = false;
+  private readonly media: BrowserMedia;
+  private readonly memory: RouteMemory;
+  private readonly policy: SoundPolicy;
 
   constructor(
     private readonly element: HTMLAudioElement,
     private readonly address: string,
     private readonly onEnd: (end: FastStreamEnd) => void,
-    private readonly media: BrowserMedia,
+    { media, memory, policy }: FastStreamSetting,
   ) {
-    this.kind = sourceFor(media, MSE_TYPES.mp3) ?? sourceFor(media, MSE_TYPES.aac);
+    this.media = media;
+    this.memory = memory;
+    this.policy = policy;
+    this.kind = sourceFor(media, MSE_TYPES.mp3, memory) ?? sourceFor(media, MSE_TYPES.aac, memory);
     if (this.kind !== null) {
       this.mediaSource = new this.kind.Source();
     }
@@ -216,7 +218,7 @@ export class FastConnection {
   /** The media source took the audio and cannot play it: the element reads it another way, now and from now on. */
   private undecodable(): void {
     if (this.type !== null) {
-      undecodedTypes.add(this.type);
+      this.memory.markUndecodable(this.type);
     }
     this.end({ kind: 'element', why: 'the media source could not decode the audio', lasting: 'address' });
   }
@@ -233,6 +235,7 @@ export class FastConnection {
     this.media.revokeObjectURL(this.objectUrl);
     this.sourceOpen = true;
     this.openBuffer();
+    this.finishOnceIn();
   }
 
   /** The source buffer, once the source is open and the format known. */
@@ -246,7 +249,10 @@ export class FastConnection {
       this.end({ kind: 'element', why: 'no source buffer for ' + this.type + ': ' + String(err), lasting: null });
       return;
     }
-    this.buffer.addEventListener('updateend', () => this.pump());
+    this.buffer.addEventListener('updateend', () => {
+      this.pump();
+      this.finishOnceIn();
+    });
     // Audio the browser's source buffer cannot take may still play in the element, which reads it another way.
     this.buffer.addEventListener('error', () => this.undecodable());
     this.pump();
@@ -266,7 +272,7 @@ export class FastConnection {
       return;
     }
     if (!answer.ok) {
-      const full = await fullServer(answer);
+      const full = await fullServer(answer, this.policy.retryAfterCapMs);
       if (full !== null) {
         this.end({ kind: 'full', why: 'HTTP ' + answer.status, retryAfterMs: full.retryAfterMs });
       } else {
@@ -365,7 +371,12 @@ export class FastConnection {
     if (head === null) {
       return;
     }
-    const format = streamFormatOf(this.contentType, head, complete || head.length >= SNIFF_LIMIT_BYTES, this.answerUrl);
+    const format = streamFormatOf(
+      this.contentType,
+      head,
+      complete || head.length >= this.policy.sniffLimitBytes,
+      this.answerUrl,
+    );
     if (format === null) {
       return;
     }
@@ -378,7 +389,7 @@ export class FastConnection {
       case 'mp3':
       case 'aac': {
         const type = MSE_TYPES[format.kind];
-        if (this.kind === null || sourceFor(this.media, type) !== this.kind) {
+        if (this.kind === null || sourceFor(this.media, type, this.memory) !== this.kind) {
           this.end({ kind: 'element', why: 'no media source for ' + type, lasting: 'address' });
           return;
         }
@@ -413,8 +424,8 @@ export class FastConnection {
     }
     const played = this.element.currentTime;
     const ranges = buffer.buffered;
-    if (ranges.length > 0 && played - ranges.start(0) > REMOVE_AFTER_S) {
-      buffer.remove(ranges.start(0), played - KEEP_BEHIND_S);
+    if (ranges.length > 0 && played - ranges.start(0) > this.policy.removeAfterS) {
+      buffer.remove(ranges.start(0), played - this.policy.keepBehindS);
       return;
     }
     const next = this.queue.shift();
@@ -445,13 +456,20 @@ export class FastConnection {
         return;
       }
     }
-    if (this.buffer === null && this.type !== null && !this.sourceOpen) {
-      // The source is not open yet: its audio goes in first.
-      setTimeout(() => this.finish(), 100);
+    this.bodyDone = true;
+    this.finishOnceIn();
+  }
+
+  /**
+   * Ends the source once the answer has ended and all it brought is in the buffer: called when the answer ends, when
+   * the source opens and after every append, which are the moments that can make it so.
+   */
+  private finishOnceIn(): void {
+    if (this.closed || !this.bodyDone) {
       return;
     }
-    if (this.buffer !== null && (this.buffer.updating || this.queue.length > 0)) {
-      setTimeout(() => this.finish(), 100);
+    const waitingForSource = this.type !== null && (!this.sourceOpen || this.buffer === null);
+    if (waitingForSource || (this.buffer !== null && (this.buffer.updating || this.queue.length > 0))) {
       return;
     }
     if (this.mediaSource?.readyState === 'open') {
@@ -472,25 +490,17 @@ function attachSources(element: HTMLAudioElement, addresses: readonly string[]):
   }
 }
 
-/** Whether the element has a stream to play: an address of its own or `<source>` children. */
-export function hasStream(element: HTMLAudioElement): boolean {
-  return element.hasAttribute('src') || element.querySelector('source') !== null;
-}
-
 /** Takes the element off its stream: no address and no `<source>` left, so that `load()` closes the connection. */
 export function detachStream(element: HTMLAudioElement): void {
   element.removeAttribute('src');
   element.querySelectorAll('source').forEach((source) => source.remove());
 }
 
-/** The longest Retry-After honoured: a server asking for more is tried again within the app's own limits. */
-const RETRY_AFTER_CAP_MS = 60_000;
-
 /**
  * Whether an error answer says that the server is full or busy: 503 and 429, and Icecast's 403 that names its
  * listener limit (a 403 for anything else is a refusal). With how long the server asks to be left alone, if it says.
  */
-export async function fullServer(answer: Response): Promise<{ retryAfterMs: number | null } | null> {
+export async function fullServer(answer: Response, capMs: number): Promise<{ retryAfterMs: number | null } | null> {
   let full = answer.status === 503 || answer.status === 429;
   if (answer.status === 403) {
     const text = await answer.text().catch(() => '');
@@ -502,15 +512,15 @@ export async function fullServer(answer: Response): Promise<{ retryAfterMs: numb
   if (!full) {
     return null;
   }
-  return { retryAfterMs: retryAfterMs(answer.headers.get('retry-after')) };
+  return { retryAfterMs: retryAfterMs(answer.headers.get('retry-after'), capMs) };
 }
 
-/** Retry-After in ms, from seconds or an HTTP date; null when absent or unreadable. */
-function retryAfterMs(header: string | null): number | null {
+/** Retry-After in ms, from seconds or an HTTP date, at most `capMs`; null when absent or unreadable. */
+function retryAfterMs(header: string | null, capMs: number): number | null {
   if (header === null || header.trim() === '') {
     return null;
   }
   const seconds = Number(header.trim());
   const ms = Number.isFinite(seconds) ? seconds * 1000 : Date.parse(header) - Date.now();
-  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), RETRY_AFTER_CAP_MS) : null;
+  return Number.isFinite(ms) ? Math.min(Math.max(ms, 0), capMs) : null;
 }

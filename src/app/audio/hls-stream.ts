@@ -1,6 +1,7 @@
 // HTTP Live Streaming where the platform does not play it itself (desktop browsers but Safari and the newest
 // Chromium): hls.js reads the playlist and feeds the element through a media source. The library is loaded only when
 // an HLS stream is met, so it weighs nothing on the first screen or on any other stream.
+import { LazyPart } from '../common/lazy-part';
 import type { FastStream } from './fast-stream';
 
 /** The MIME type of an HLS playlist, as `canPlayType` knows it. */
@@ -11,18 +12,10 @@ export function playsHlsItself(element: HTMLMediaElement): boolean {
   return element.canPlayType(HLS_TYPE) !== '';
 }
 
-type HlsModule = typeof import('hls.js/light');
+export type HlsModule = typeof import('hls.js/light');
 
-let library: Promise<HlsModule> | null = null;
-
-/** hls.js, loaded once; a load that failed (offline, say) is tried again at the next use. */
-function loadLibrary(): Promise<HlsModule> {
-  library ??= import('hls.js/light').catch((err: unknown) => {
-    library = null;
-    throw err;
-  });
-  return library;
-}
+/** hls.js, loaded once; a load that failed (offline, say) is tried again at the next use and when back online. */
+const library = new LazyPart<HlsModule>('the HLS player', () => import('hls.js/light'));
 
 /**
  * Plays the HLS playlist at `address` in `element` through hls.js. `onAttached` runs once the element has its source
@@ -34,6 +27,7 @@ export function openHlsStream(
   address: string,
   onAttached: () => void,
   onFailed: (why: string) => void,
+  load: () => Promise<HlsModule> = () => library.get(),
 ): FastStream {
   let closed = false;
   let player: InstanceType<HlsModule['default']> | null = null;
@@ -48,7 +42,7 @@ export function openHlsStream(
     player?.destroy();
     player = null;
   };
-  loadLibrary().then(
+  load().then(
     ({ default: Hls }) => {
       if (closed) {
         return;

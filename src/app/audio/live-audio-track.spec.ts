@@ -1,17 +1,19 @@
 import { FakeAnswer, FakeMediaSource } from '../../testing/fake-media';
-import { adtsFrame, frames, mp3Frame } from '../../testing/stream-bytes';
+import { adtsFrame, ascii, frames, mp3Frame } from '../../testing/stream-bytes';
 import type { SoundState } from './audio-track';
-import { type BrowserMedia, MSE_TYPES, forgetUndecodedTypes } from './fast-stream';
-import {
-  ATTEMPT_LIMIT_MS,
-  LiveAudioTrack,
-  forgetKnownRoutes,
-  REJOIN_LIMIT_MS,
-  SOUND_BACK_AFTER_MS,
-  STALLED_AFTER_MS,
-  START_LIMIT_MS,
-  STALL_LIMIT_MS,
-} from './live-audio-track';
+import { type BrowserMedia, MSE_TYPES } from './fast-stream';
+import { LiveAudioTrack, type TrackSetting } from './live-audio-track';
+import { RouteMemory } from './route-memory';
+import { SOUND_POLICY } from './sound-policy';
+
+const {
+  attemptLimitMs: ATTEMPT_LIMIT_MS,
+  rejoinLimitMs: REJOIN_LIMIT_MS,
+  soundBackAfterMs: SOUND_BACK_AFTER_MS,
+  stalledAfterMs: STALLED_AFTER_MS,
+  startLimitMs: START_LIMIT_MS,
+  stallLimitMs: STALL_LIMIT_MS,
+} = SOUND_POLICY;
 
 const BASE = 'http://127.0.0.1:8101/live.mp3';
 /** The stream as the station lists it, with a cache-breaking query of its own. */
@@ -193,7 +195,11 @@ let made: LiveAudioTrack[] = [];
  */
 function newTrack(random: () => number = () => 0) {
   const element = new FakeAudio();
-  const track = new LiveAudioTrack(STREAM, () => element as unknown as HTMLAudioElement, null, random);
+  const track = new LiveAudioTrack(STREAM, {
+    createElement: () => element as unknown as HTMLAudioElement,
+    media: null,
+    random,
+  });
   made.push(track);
   const reports: string[] = [];
   const states: SoundState[] = [];
@@ -274,7 +280,7 @@ describe('LiveAudioTrack', () => {
 
     it('plays nothing without a stream', async () => {
       const element = new FakeAudio();
-      const track = new LiveAudioTrack(undefined, () => element as unknown as HTMLAudioElement);
+      const track = new LiveAudioTrack(undefined, { createElement: () => element as unknown as HTMLAudioElement });
       made.push(track);
       track.play();
       await pass(MINUTE);
@@ -720,14 +726,26 @@ describe('LiveAudioTrack', () => {
 });
 
 describe('LiveAudioTrack where the page can read streams', () => {
-  /** A page that reads streams, with one media source that takes `types`; every fetch is kept. */
-  function readingTrack(address: string, types: readonly string[], answer?: FakeAnswer) {
+  /**
+   * A page that reads streams, with one media source that takes `types`; every fetch is kept, with its time, and
+   * answered by the next of `answers` (none left: an answer that never comes).
+   */
+  function readingTrack(
+    address: string,
+    types: readonly string[],
+    answers: FakeAnswer | FakeAnswer[] = [],
+    setting: TrackSetting = {},
+  ) {
     FakeMediaSource.made = [];
     FakeMediaSource.supported = [...types];
+    const queue = Array.isArray(answers) ? [...answers] : [answers];
     const fetched: string[] = [];
+    const fetchedAt: number[] = [];
     const media: BrowserMedia = {
       fetch: (input) => {
         fetched.push(String(input));
+        fetchedAt.push(Date.now());
+        const answer = queue.shift();
         return answer === undefined ? new Promise<Response>(() => undefined) : Promise.resolve(answer.response);
       },
       sources: [{ Source: FakeMediaSource as unknown as typeof MediaSource, managed: false }],
@@ -735,14 +753,111 @@ describe('LiveAudioTrack where the page can read streams', () => {
       revokeObjectURL: () => undefined,
     };
     const element = new FakeAudio();
-    const track = new LiveAudioTrack(address, () => element as unknown as HTMLAudioElement, media);
+    const track = new LiveAudioTrack(address, {
+      createElement: () => element as unknown as HTMLAudioElement,
+      media,
+      routes,
+      random: () => 0,
+      ...setting,
+    });
     made.push(track);
-    return { track, element, fetched };
+    return { track, element, fetched, fetchedAt };
   }
 
+  /** Sound through the media source: the source opens, MP3 frames come, the element plays. */
+  async function soundFrom(answer: FakeAnswer, element: FakeAudio): Promise<void> {
+    FakeMediaSource.made[FakeMediaSource.made.length - 1]?.open();
+    answer.send(frames(mp3Frame, 3));
+    await settle();
+    element.sound();
+  }
+
+  const MP3 = 'http://127.0.0.1:8000/live.mp3';
+  const full = (headers: Record<string, string> = {}): FakeAnswer => new FakeAnswer('text/plain', 503, headers);
+
+  // A crowd coming back to a restarted server at its listener limit meets this on every try.
+  it('tries a server that is full during a rejoin again after the schedule’s gap, not after the attempt limit', async () => {
+    const playing = new FakeAnswer('audio/mpeg');
+    const { track, element, fetchedAt } = readingTrack(MP3, MP3_AND_AAC, [playing, full(), full()]);
+    track.play();
+    await soundFrom(playing, element);
+    const lostAt = Date.now();
+    playing.breakOff();
+    await pass(10_000);
+    // The gaps of the schedule (1 s, then 2 s, then 4 s) from each answer.
+    expect(fetchedAt.slice(1).map((at) => (at - lostAt) / 1000)).toEqual([1, 3, 7]);
+    expect(track.state).toBe('rejoining');
+  });
+
+  it('waits no less than a Retry-After, in either form, and listeners told the same come back spread out', async () => {
+    const cases = [
+      { retryAfter: '10', random: 0 },
+      { retryAfter: '10', random: 0.99 },
+      { retryAfter: new Date(T0 + 10_000).toUTCString(), random: 0.5 },
+    ];
+    const tries = cases.map(({ retryAfter, random }) => {
+      const playing = new FakeAnswer('audio/mpeg');
+      return {
+        playing,
+        ...readingTrack(MP3, MP3_AND_AAC, [playing, full({ 'Retry-After': retryAfter })], { random: () => random }),
+      };
+    });
+    for (const { track, element, playing } of tries) {
+      track.play();
+      await soundFrom(playing, element);
+      playing.breakOff();
+    }
+    await settle();
+    await pass(20_000);
+    const waits = tries.map(({ fetchedAt }) => ((fetchedAt[2] ?? 0) - (fetchedAt[1] ?? 0)) / 1000);
+    // The second gap of the schedule is 2 s, its spread half of that: drawn within the second above the 10 s asked.
+    expect(waits[0]).toBeCloseTo(10, 1);
+    expect(waits[1]).toBeCloseTo(10.99, 1);
+    // An HTTP date names a moment: the wait runs until then, at the least.
+    const asked = (T0 + 10_000 - (tries[2]?.fetchedAt[1] ?? 0)) / 1000;
+    expect(waits[2]).toBeGreaterThanOrEqual(asked);
+    expect(waits[2]).toBeLessThan(asked + 1);
+    expect(new Set(waits).size).toBe(3);
+  });
+
+  it('gives up a playlist that names playlists deeper than the limit, once', async () => {
+    const address = 'http://127.0.0.1:8000/live.pls';
+    const playlist = (): FakeAnswer => {
+      const answer = new FakeAnswer('audio/x-scpls');
+      answer.send(ascii('[playlist]\nFile1=' + address + '\n'));
+      answer.end();
+      return answer;
+    };
+    const { track, fetched, element } = readingTrack(address, MP3_AND_AAC, [
+      playlist(),
+      playlist(),
+      playlist(),
+      playlist(),
+    ]);
+    const states: SoundState[] = [];
+    track.onState((state) => states.push(state));
+    track.play();
+    await pass(1000);
+    expect(fetched).toHaveLength(SOUND_POLICY.playlistDepth);
+    expect(states).toEqual(['starting', 'failed']);
+    expect(element.connections.every((connection) => connection.address.startsWith('blob:'))).toBe(true);
+  });
+
+  it('keeps the limits it is given: a shorter start limit fails the start sooner', async () => {
+    const policy = { ...SOUND_POLICY, startLimitMs: 500 };
+    const { track } = readingTrack(MP3, MP3_AND_AAC, [], { policy });
+    track.play();
+    await pass(499);
+    expect(track.state).toBe('starting');
+    await pass(1);
+    expect(track.state).toBe('failed');
+  });
+
+  /** What the page has learnt, shared by the tracks of one test as by the app's. */
+  let routes: RouteMemory;
+
   beforeEach(() => {
-    forgetKnownRoutes();
-    forgetUndecodedTypes();
+    routes = new RouteMemory(SOUND_POLICY.routeKeptMs);
   });
 
   const MP3_AND_AAC = [MSE_TYPES.mp3, MSE_TYPES.aac];
@@ -791,7 +906,7 @@ describe('LiveAudioTrack where the page can read streams', () => {
 
   it('takes a stream that ends cleanly while it plays for a cut at once, not once the element has played it out', async () => {
     const answer = new FakeAnswer('audio/mpeg');
-    const { track, element } = readingTrack('http://127.0.0.1:8000/live.mp3', MP3_AND_AAC, answer);
+    const { track, element } = readingTrack(MP3, MP3_AND_AAC, answer);
     track.play();
     FakeMediaSource.made[0]?.open();
     answer.send(frames(mp3Frame, 3));

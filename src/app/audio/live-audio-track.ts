@@ -1,6 +1,6 @@
 // The audio track: one audio element on a live stream, started, stopped, watched and rejoined; the way that plays
 // each stream (the page's own media source, the element, hls.js) is chosen here.
-import { errorText } from '../platform/error-text';
+import { errorText } from '../common/error-text';
 import { type AudioTrack, type SoundState, wantsSound } from './audio-track';
 import {
   type BrowserMedia,
@@ -8,79 +8,77 @@ import {
   type FastStreamEnd,
   browserMedia,
   detachStream,
-  hasStream,
   openFastStream,
   sourceFor,
   typeByName,
 } from './fast-stream';
 import { openHlsStream, playsHlsItself } from './hls-stream';
-import { onlineDelay, rejoinDelay } from './rejoin-schedule';
+import { onlineDelay, rejoinDelay, rejoinDelayAfter } from './rejoin-schedule';
+import { type Route, RouteMemory, streamKey } from './route-memory';
+import { SOUND_POLICY, type SoundPolicy } from './sound-policy';
 
-/** No sound within this long of a start: the start has failed. */
-export const START_LIMIT_MS = 20_000;
-/** Sound that makes no progress for this long, while the element is not paused, counts as lost. */
-export const STALL_LIMIT_MS = 8_000;
-/** A rejoin that brings no sound within this long gives way to the next one. */
-export const ATTEMPT_LIMIT_MS = 10_000;
-/** How long after the sound was lost the track goes on trying. */
-export const REJOIN_LIMIT_MS = 5 * 60_000;
-
-/** A playing position that stands still this long, or the element waiting for data, shows as `stalled`. */
-export const STALLED_AFTER_MS = 1000;
-/** A server that says it is full (or busy) at a start is tried again for this long before the start fails. */
-export const FULL_SERVER_LIMIT_MS = 60_000;
-/** Sound that has played on this long (of audio heard) is back for good; a loss before that is still the same outage. */
-export const SOUND_BACK_AFTER_MS = 20_000;
-/** How long a way found for a stream is kept: a station may mend its server (add the CORS header) meanwhile. */
-export const ROUTE_KEPT_MS = 10 * 60_000;
-/** A playlist may name another playlist, but no deeper than this. */
-export const PLAYLIST_DEPTH = 3;
+/** An outage: when the sound was lost, and how many tries have been made since. */
+interface Outage {
+  readonly lostAt: number;
+  attempt: number;
+}
 
 /**
- * How a connection plays its address: `page`, the fast start, which reads the stream and tells its format first;
- * `element`, the plain element on the address; `hls`, hls.js feeding the element.
+ * What the track is doing, with what it needs to know there. Each phase has at most one timer, armed when the phase
+ * is entered and disarmed when it is left:
+ * - `stopped`: never started, or stopped by `pause()`;
+ * - `starting`: a connection is open and no sound has come; timer: the start limit. `full` is set once the start has
+ *   met a full server: since when, and how many times it has tried again;
+ * - `waitingForPlace`: a start met a full server, and waits to try again; no connection; timer: that wait;
+ * - `playing`, `stalled`: sound came, at the element's position `soundFrom`; the stall watch runs. `outage` is the
+ *   outage that this sound came back from, until the sound has played long enough to count as back;
+ * - `rejoinWaiting`: the sound was lost; no connection; timer: the gap before the next try;
+ * - `rejoinTrying`: a connection is open; timer: the attempt limit;
+ * - `paused` (from outside the app), `failed`: nothing runs.
  */
-type Route = 'page' | 'element' | 'hls';
+type Phase =
+  | { readonly kind: 'stopped' | 'paused' | 'failed' }
+  | { readonly kind: 'starting'; readonly full: FullServer | null }
+  | { readonly kind: 'waitingForPlace'; readonly full: FullServer }
+  | { readonly kind: 'playing' | 'stalled'; readonly soundFrom: number; readonly outage: Outage | null }
+  | { readonly kind: 'rejoinWaiting' | 'rejoinTrying'; readonly outage: Outage };
 
-/**
- * Ways found for streams, with the time they expire: a host that would not let the page read its stream (no CORS
- * header, as on an Icecast server not configured for it) by its origin; a stream the page does not feed itself (Ogg,
- * HLS) by its address. Later connections take that way at once instead of asking the stream again.
- */
-const knownRoutes = new Map<string, { route: Route; until: number }>();
-
-function originOf(address: string): string {
-  try {
-    return new URL(address, globalThis.location?.href).origin;
-  } catch {
-    return address;
-  }
+/** A start that met a full server: since when, and how many times it has tried again. */
+interface FullServer {
+  readonly since: number;
+  attempt: number;
 }
 
-/** The address without its cache-breaking query, which every connection changes. */
-function streamKey(address: string): string {
-  return address.replace(/\?\d*$/, '');
+/** What the app sees of each phase. */
+const SOUND_OF_PHASE: Readonly<Record<Phase['kind'], SoundState>> = {
+  stopped: 'stopped',
+  starting: 'starting',
+  waitingForPlace: 'starting',
+  playing: 'playing',
+  stalled: 'stalled',
+  rejoinWaiting: 'rejoining',
+  rejoinTrying: 'rejoining',
+  paused: 'paused',
+  failed: 'failed',
+};
+
+/** One connection to the stream: its address, how deep in playlists it is, and the page's reading of it, if any. */
+interface Connection {
+  readonly address: string;
+  readonly depth: number;
+  reader: FastStream | null;
 }
 
-function knownRoute(key: string): Route | null {
-  const known = knownRoutes.get(key);
-  if (known === undefined) {
-    return null;
-  }
-  if (known.until <= Date.now()) {
-    knownRoutes.delete(key);
-    return null;
-  }
-  return known.route;
-}
-
-function keepRoute(key: string, route: Route): void {
-  knownRoutes.set(key, { route, until: Date.now() + ROUTE_KEPT_MS });
-}
-
-/** Forgets every way found, as a new run of the app would. */
-export function forgetKnownRoutes(): void {
-  knownRoutes.clear();
+/** What a track may be given instead of the browser's own, and the app's policy and memory. */
+export interface TrackSetting {
+  createElement?: () => HTMLAudioElement;
+  /** How the page reads streams and feeds the element; null where it cannot read one as it comes. */
+  media?: BrowserMedia | null;
+  /** Draws in [0, 1) for the rejoin's random waits. */
+  random?: () => number;
+  policy?: SoundPolicy;
+  /** The ways found for streams and hosts, shared by the app's tracks. */
+  routes?: RouteMemory;
 }
 
 /** The stream address with a fresh cache-breaking query, so that a rejoin never meets an old answer. */
@@ -92,7 +90,7 @@ function freshAddress(url: string): string {
  * An `HTMLAudioElement` on a live stream. It starts, stops (and with it the download), and watches its health: sound
  * that ends, fails or makes no progress is lost, and the track joins the broadcast again at growing gaps (at once when
  * the browser is back online), with a fresh address each time and never more than one connection, until sound comes
- * back or `REJOIN_LIMIT_MS` have passed. A start that brings no sound fails at once: nothing has been heard yet.
+ * back or the rejoin limit has passed. A start that brings no sound fails at once: nothing has been heard yet.
  *
  * Where the browser can, the stream goes to the element through a media source that the page fills itself (see
  * fast-stream.ts), which starts in a fraction of a second where the element alone waits for seconds. Where the page
@@ -101,41 +99,37 @@ function freshAddress(url: string): string {
  */
 export class LiveAudioTrack implements AudioTrack {
   private readonly element: HTMLAudioElement;
+  private readonly media: BrowserMedia | null;
+  private readonly random: () => number;
+  private readonly policy: SoundPolicy;
+  private readonly routes: RouteMemory;
   private readonly stateHandlers: ((state: SoundState) => void)[] = [];
-  private current: SoundState = 'stopped';
-  /** When the sound was lost, for the rejoin's time limit; 0 while no outage is under way. */
-  private lostAt = 0;
-  /** The element's position when the sound last came. */
-  private soundFrom = 0;
-  /** When a start first met a full server; 0 when it has not. */
-  private fullSince = 0;
-  /** The next rejoin waits at least this long (a full server's Retry-After). */
-  private waitAtLeast = 0;
-  private attempt = 0;
-  /** Connections made so far: only the first one uses the address as given, every later one a fresh one. */
-  private connections = 0;
-  /** The one timer of the track: start limit, attempt limit or gap before the next rejoin. */
+  private phase: Phase = { kind: 'stopped' };
+  /** The phase's timer, while one runs. */
   private timer: ReturnType<typeof setTimeout> | null = null;
   /** The stall watch, while sound plays. */
   private watch: ReturnType<typeof setInterval> | null = null;
-  /** The page's own reading of the stream (the fast start or hls.js), while one is in use. */
-  private fast: FastStream | null = null;
+  /** The open connection; null while none is open. */
+  private connection: Connection | null = null;
+  /** Whether a connection has been made: only the first one uses the address as given, every later one a fresh one. */
+  private connectedBefore = false;
   private released = false;
   /** Back online while waiting for the next rejoin: try now, within a moment drawn at random (see rejoin-schedule.ts). */
   private readonly onOnline = (): void => {
-    if (!this.released && this.current === 'rejoining' && !hasStream(this.element)) {
-      this.arm(onlineDelay(this.random()), () => this.rejoin());
+    if (!this.released && this.phase.kind === 'rejoinWaiting') {
+      this.arm(onlineDelay(this.random(), this.policy.rejoin), () => this.rejoin());
     }
   };
 
   constructor(
     private readonly url: string | undefined,
-    createElement: () => HTMLAudioElement = () => new Audio(),
-    /** How the page reads streams and feeds the element; null where it cannot read one as it comes. */
-    private readonly media: BrowserMedia | null = browserMedia(),
-    private readonly random: () => number = Math.random,
+    setting: TrackSetting = {},
   ) {
-    this.element = createElement();
+    this.element = (setting.createElement ?? (() => new Audio()))();
+    this.media = setting.media === undefined ? browserMedia() : setting.media;
+    this.random = setting.random ?? Math.random;
+    this.policy = setting.policy ?? SOUND_POLICY;
+    this.routes = setting.routes ?? new RouteMemory(this.policy.routeKeptMs);
     this.element.preload = 'none';
     // Media events arrive a task after what caused them, so each one is checked against the element as it is now:
     // an event of a connection that the track has closed since is not news.
@@ -157,7 +151,7 @@ export class LiveAudioTrack implements AudioTrack {
     );
     this.listen(
       'pause',
-      () => element.paused && hasStream(element),
+      () => element.paused,
       () => this.onPause(),
     );
     this.listen(
@@ -169,28 +163,20 @@ export class LiveAudioTrack implements AudioTrack {
   }
 
   get state(): SoundState {
-    return this.current;
+    return SOUND_OF_PHASE[this.phase.kind];
   }
 
   play(): void {
-    if (this.url === undefined || this.released) {
+    if (this.url === undefined || this.released || wantsSound(this.state)) {
       return;
     }
-    if (wantsSound(this.current)) {
-      return;
-    }
-    this.lostAt = 0;
-    this.attempt = 0;
-    this.fullSince = 0;
-    this.setState('starting');
-    this.connect(this.connections === 0 ? this.url : freshAddress(this.url));
-    this.armStartLimit();
+    this.start(null, this.connectedBefore ? freshAddress(this.url) : this.url);
   }
 
   pause(): void {
     this.disconnect();
-    if (this.current !== 'stopped') {
-      this.setState('stopped');
+    if (this.phase.kind !== 'stopped') {
+      this.enter({ kind: 'stopped' });
     }
   }
 
@@ -205,33 +191,49 @@ export class LiveAudioTrack implements AudioTrack {
     this.stateHandlers.push(handler);
   }
 
-  /** Element events reach the track only while it is in use, and only while `still` holds. */
+  /** Element events reach the track only while a connection is open, and only while `still` holds. */
   private listen(event: string, still: () => boolean, handler: () => void): void {
     this.element.addEventListener(event, () => {
-      if (!this.released && this.current !== 'stopped' && still()) {
+      if (!this.released && this.connection !== null && still()) {
         handler();
       }
     });
   }
 
+  // The transitions, one per event.
+
+  /** Asked to play, or a full server's wait is over: a connection, and the start limit. */
+  private start(full: FullServer | null, address: string): void {
+    this.enter({ kind: 'starting', full });
+    this.connect(address);
+    this.arm(this.policy.startLimitMs, () => this.giveUp('no sound within ' + this.policy.startLimitMs / 1000 + ' s'));
+  }
+
   private onPlaying(): void {
-    if (this.current === 'playing') {
-      return;
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'stalled':
+        // The same sound going on after a moment's wait: nothing to set up again.
+        this.enter({ ...phase, kind: 'playing' });
+        return;
+      case 'starting':
+      case 'rejoinTrying':
+        this.enter({
+          kind: 'playing',
+          soundFrom: this.element.currentTime,
+          outage: phase.kind === 'rejoinTrying' ? phase.outage : null,
+        });
+        this.watchProgress();
+        return;
+      default:
+        return;
     }
-    if (this.current === 'stalled') {
-      // The same sound going on after a moment's wait: nothing to set up again.
-      this.setState('playing');
-      return;
-    }
-    this.soundFrom = this.element.currentTime;
-    this.setState('playing');
-    this.watchProgress();
   }
 
   /** The element has run out of data while playing: the listener sees the wait, the sound is not given up. */
   private onWaiting(): void {
-    if (this.current === 'playing') {
-      this.setState('stalled');
+    if (this.phase.kind === 'playing') {
+      this.enter({ ...this.phase, kind: 'stalled' });
     }
   }
 
@@ -240,66 +242,107 @@ export class LiveAudioTrack implements AudioTrack {
     if (this.element.ended || this.element.error !== null) {
       return;
     }
-    if (wantsSound(this.current)) {
+    if (wantsSound(this.state)) {
       console.log('audio: paused from outside the app');
       this.disconnect();
-      this.setState('paused');
+      this.enter({ kind: 'paused' });
+    }
+  }
+
+  /** The element failed: audio it could not decode from the page's media source is played another way. */
+  private onElementError(): void {
+    if (this.connection?.reader?.elementFailed?.() !== true) {
+      this.onTrouble('error');
     }
   }
 
   /** Sound stopped without being asked to: a failed start gives up, lost sound is rejoined. */
-  private onTrouble(what: string): void {
-    if (this.current === 'starting') {
-      this.giveUp('the stream ' + (what === 'ended' ? 'ended' : 'failed') + ' before any sound');
-    } else if (this.current === 'playing' || this.current === 'stalled') {
-      console.log('audio: stream lost (' + what + '), rejoining');
-      // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
-      // outage: the rejoin goes on with its schedule and its time limit.
-      const heard = this.element.currentTime - this.soundFrom;
-      if (this.lostAt === 0 || heard * 1000 >= SOUND_BACK_AFTER_MS) {
-        this.lostAt = Date.now();
-        this.attempt = 0;
+  private onTrouble(what: string, retryAfterMs = 0): void {
+    const phase = this.phase;
+    switch (phase.kind) {
+      case 'starting':
+        this.giveUp('the stream ' + (what === 'ended' ? 'ended' : 'failed') + ' before any sound');
+        return;
+      case 'playing':
+      case 'stalled': {
+        console.log('audio: stream lost (' + what + '), rejoining');
+        // Sound that came back only for a moment (a server that sends its burst and then nothing) does not end the
+        // outage: the rejoin goes on with its schedule and its time limit.
+        const heard = this.element.currentTime - phase.soundFrom;
+        const back = phase.outage === null || heard * 1000 >= this.policy.soundBackAfterMs;
+        this.disconnect();
+        this.scheduleRejoin(back ? { lostAt: Date.now(), attempt: 0 } : phase.outage, retryAfterMs);
+        return;
       }
-      this.setState('rejoining');
-      this.disconnect();
-      this.scheduleRejoin();
-    } else if (this.current === 'rejoining' && hasStream(this.element)) {
-      this.disconnect();
-      this.scheduleRejoin();
+      case 'rejoinTrying':
+        this.disconnect();
+        this.scheduleRejoin(phase.outage, retryAfterMs);
+        return;
+      default:
+        // No connection is open: nothing more can go wrong.
+        return;
     }
   }
 
-  private scheduleRejoin(): void {
-    this.disarm();
-    const left = this.rejoinTimeLeft();
+  /** The next try after the schedule's gap, and no sooner than the server asked (`atLeastMs`). */
+  private scheduleRejoin(outage: Outage, atLeastMs: number): void {
+    const left = this.rejoinTimeLeft(outage);
     if (left === null) {
       return;
     }
-    // A server that asked to be left alone for a while (Retry-After) is.
-    const gap = this.nextWait(left, this.waitAtLeast);
-    this.waitAtLeast = 0;
-    this.arm(gap, () => this.rejoin());
+    this.enter({ kind: 'rejoinWaiting', outage });
+    this.arm(this.nextWait(outage, left, atLeastMs), () => this.rejoin());
   }
 
   private rejoin(): void {
-    this.disarm();
-    const left = this.rejoinTimeLeft();
+    const phase = this.phase;
+    if (phase.kind !== 'rejoinWaiting' || this.url === undefined) {
+      return;
+    }
+    const left = this.rejoinTimeLeft(phase.outage);
     if (left === null) {
       return;
     }
-    this.connect(freshAddress(this.url ?? ''));
+    this.enter({ kind: 'rejoinTrying', outage: phase.outage });
+    this.connect(freshAddress(this.url));
     // The last try is cut short, so that the track gives up on time.
-    this.arm(Math.min(ATTEMPT_LIMIT_MS, left), () => {
+    this.arm(Math.min(this.policy.attemptLimitMs, left), () => {
       this.disconnect();
-      this.scheduleRejoin();
+      this.scheduleRejoin(phase.outage, 0);
     });
   }
 
-  /** How long the track may go on rejoining; null once `REJOIN_LIMIT_MS` have passed, and the track has given up. */
-  private rejoinTimeLeft(): number | null {
-    const left = REJOIN_LIMIT_MS - (Date.now() - this.lostAt);
+  /**
+   * The server has no place for another listener now (Icecast's listener limit, 503, 429): a place may free up in
+   * seconds. A start tries again on the rejoin's schedule, showing that it waits, for up to the full-server limit; a
+   * rejoin goes on as after any failed try, no sooner than the server asked.
+   */
+  private onFullServer(retryAfterMs: number | null): void {
+    const phase = this.phase;
+    if (phase.kind !== 'starting') {
+      this.onTrouble('error', retryAfterMs ?? 0);
+      return;
+    }
+    this.disconnect();
+    const full = phase.full ?? { since: Date.now(), attempt: 0 };
+    const left = this.policy.fullServerLimitMs - (Date.now() - full.since);
     if (left <= 0) {
-      this.giveUp('no sound for ' + REJOIN_LIMIT_MS / 60_000 + ' minutes');
+      this.giveUp('the server stayed full for ' + this.policy.fullServerLimitMs / 1000 + ' s');
+      return;
+    }
+    this.enter({ kind: 'waitingForPlace', full });
+    this.arm(this.nextWait(full, left, retryAfterMs ?? 0), () => {
+      if (this.url !== undefined) {
+        this.start(full, freshAddress(this.url));
+      }
+    });
+  }
+
+  /** How long the track may go on rejoining; null once the rejoin limit has passed, and the track has given up. */
+  private rejoinTimeLeft(outage: Outage): number | null {
+    const left = this.policy.rejoinLimitMs - (Date.now() - outage.lostAt);
+    if (left <= 0) {
+      this.giveUp('no sound for ' + this.policy.rejoinLimitMs / 60_000 + ' minutes');
       return null;
     }
     return left;
@@ -308,8 +351,10 @@ export class LiveAudioTrack implements AudioTrack {
   private giveUp(why: string): void {
     console.log('audio: stream given up: ' + why);
     this.disconnect();
-    this.setState('failed');
+    this.enter({ kind: 'failed' });
   }
+
+  // Connections.
 
   /**
    * Points the element at `address` and plays it: one connection, the previous one closed first. Where the page can
@@ -317,26 +362,29 @@ export class LiveAudioTrack implements AudioTrack {
    */
   private connect(address: string, route: Route = this.routeFor(address), depth = 0): void {
     this.disconnect();
-    const connection = ++this.connections;
-    if (route === 'page') {
-      this.fast = openFastStream(
+    this.connectedBefore = true;
+    const connection: Connection = { address, depth, reader: null };
+    this.connection = connection;
+    const current = (): boolean => this.connection === connection;
+    if (route === 'page' && this.media !== null) {
+      connection.reader = openFastStream(
         this.element,
         address,
         (end) => {
-          if (connection === this.connections) {
-            this.onFastEnd(end, address, depth);
+          if (current()) {
+            this.onFastEnd(end, connection);
           }
         },
-        this.media,
+        { media: this.media, memory: this.routes, policy: this.policy },
       );
     } else if (route === 'hls') {
-      this.fast = openHlsStream(
+      connection.reader = openHlsStream(
         this.element,
         address,
         () => this.startElement(connection),
         (why) => {
-          if (connection === this.connections) {
-            this.onFastEnd({ kind: 'failed', why }, address, depth);
+          if (current()) {
+            this.onFastEnd({ kind: 'failed', why }, connection);
           }
         },
       );
@@ -350,7 +398,7 @@ export class LiveAudioTrack implements AudioTrack {
   }
 
   private routeFor(address: string): Route {
-    return knownRoute(streamKey(address)) ?? knownRoute(originOf(address)) ?? this.routeByName(address);
+    return this.routes.routeFor(address) ?? this.routeByName(address);
   }
 
   /**
@@ -369,7 +417,7 @@ export class LiveAudioTrack implements AudioTrack {
       return this.hlsRoute();
     }
     const type = typeByName(name);
-    if (this.media === null || (type !== null && sourceFor(this.media, type) === null)) {
+    if (this.media === null || (type !== null && sourceFor(this.media, type, this.routes) === null)) {
       return 'element';
     }
     return 'page';
@@ -380,26 +428,19 @@ export class LiveAudioTrack implements AudioTrack {
     return playsHlsItself(this.element) || (this.media?.sources.length ?? 0) === 0 ? 'element' : 'hls';
   }
 
-  private startElement(connection: number): void {
+  private startElement(connection: Connection): void {
     this.element.play().catch((err: unknown) => {
       // A pause before the sound came aborts the start: not a failure. A failed load reports itself through the
       // element's "error" event. A refusal fires no "error" event of its own: one for want of a tap gives the
-      // listener the button back, any other counts as a failure. A track that has stopped or given up since says
-      // nothing more.
+      // listener the button back, any other counts as a failure. A connection closed since says nothing more.
       const aborted = err instanceof DOMException && err.name === 'AbortError';
-      if (
-        aborted ||
-        this.element.error !== null ||
-        connection !== this.connections ||
-        this.released ||
-        !wantsSound(this.current)
-      ) {
+      if (aborted || this.element.error !== null || this.connection !== connection || this.released) {
         return;
       }
       if (err instanceof DOMException && err.name === 'NotAllowedError') {
         console.log('audio: the browser lets the sound start only from a tap: ' + errorText(err));
         this.disconnect();
-        this.setState('paused');
+        this.enter({ kind: 'paused' });
         return;
       }
       console.log('audio: stream not started: ' + errorText(err));
@@ -407,44 +448,38 @@ export class LiveAudioTrack implements AudioTrack {
     });
   }
 
-  /** The element failed: audio it could not decode from the page's media source is played another way. */
-  private onElementError(): void {
-    if (this.fast?.elementFailed?.() !== true) {
-      this.onTrouble('error');
-    }
-  }
-
   /** The page has read what the stream is, or could not: the way that plays it takes over, or the sound is in trouble. */
-  private onFastEnd(end: FastStreamEnd, address: string, depth: number): void {
+  private onFastEnd(end: FastStreamEnd, connection: Connection): void {
+    const { address, depth } = connection;
     switch (end.kind) {
       case 'ended':
         // A live stream has no end: a body that ends is a cut (a stream server's answer ends with its connection, so a
         // browser may not tell the two apart), found now rather than once the element has played out what it holds.
         // Before any sound, the element plays what it holds and then reports "ended" itself.
-        if (this.current === 'playing' || this.current === 'stalled') {
+        if (this.phase.kind === 'playing' || this.phase.kind === 'stalled') {
           this.onTrouble('ended');
         }
         return;
       case 'element':
         console.log('audio: ' + end.why + '; the element plays the stream');
         if (end.lasting === 'origin') {
-          keepRoute(originOf(address), 'element');
+          this.routes.keepForHost(address, 'element');
         } else if (end.lasting === 'address') {
-          keepRoute(streamKey(address), 'element');
+          this.routes.keepForStream(address, 'element');
         }
         this.connect(address, 'element', depth);
         return;
       case 'hls': {
         const route = this.hlsRoute();
         console.log('audio: an HLS stream, played by ' + (route === 'element' ? 'the element' : 'hls.js'));
-        keepRoute(streamKey(address), route);
+        this.routes.keepForStream(address, route);
         this.connect(address, route, depth);
         return;
       }
       case 'playlist':
-        if (depth + 1 >= PLAYLIST_DEPTH) {
-          this.fast = null;
-          console.log('audio: playlists name playlists ' + PLAYLIST_DEPTH + ' deep');
+        if (depth + 1 >= this.policy.playlistDepth) {
+          connection.reader = null;
+          console.log('audio: playlists name playlists ' + this.policy.playlistDepth + ' deep');
           this.onTrouble('error');
           return;
         }
@@ -452,78 +487,65 @@ export class LiveAudioTrack implements AudioTrack {
         this.connect(end.entry, this.routeFor(end.entry), depth + 1);
         return;
       case 'full':
-        this.fast = null;
+        connection.reader = null;
         console.log('audio: the server is full (' + end.why + ')');
         this.onFullServer(end.retryAfterMs);
         return;
       case 'failed':
         // The element hears nothing of a failed fetch: the track reports it.
-        this.fast = null;
+        connection.reader = null;
         console.log('audio: ' + end.why);
         this.onTrouble('error');
     }
   }
 
-  /**
-   * The server has no place for another listener now (Icecast's listener limit, 503, 429): a place may free up in
-   * seconds. A start tries again on the rejoin's schedule, showing that it waits, for up to `FULL_SERVER_LIMIT_MS`;
-   * a rejoin goes on as after any failed try, no sooner than the server asked.
-   */
-  private onFullServer(retryAfterMs: number | null): void {
-    this.disconnect();
-    if (this.current !== 'starting') {
-      this.waitAtLeast = retryAfterMs ?? 0;
-      this.onTrouble('error');
-      return;
-    }
-    if (this.fullSince === 0) {
-      this.fullSince = Date.now();
-    }
-    const left = FULL_SERVER_LIMIT_MS - (Date.now() - this.fullSince);
-    if (left <= 0) {
-      this.giveUp('the server stayed full for ' + FULL_SERVER_LIMIT_MS / 1000 + ' s');
-      return;
-    }
-    this.arm(this.nextWait(left, retryAfterMs ?? 0), () => {
-      if (this.url === undefined) {
-        return;
-      }
-      this.connect(freshAddress(this.url));
-      this.armStartLimit();
-    });
-  }
-
   /** Stops the sound and the download: pause() alone keeps downloading a live stream, dropping the source closes it. */
   private disconnect(): void {
-    this.unwatchProgress();
-    this.fast?.close();
-    this.fast = null;
-    if (!hasStream(this.element)) {
+    const connection = this.connection;
+    if (connection === null) {
       return;
     }
+    this.connection = null;
+    connection.reader?.close();
     this.element.pause();
     detachStream(this.element);
     this.element.load();
   }
 
-  /** While sound plays: a position that stands still for `STALL_LIMIT_MS`, unpaused, means the sound is lost. */
+  // The phase, its timer and the stall watch.
+
+  /** Enters `next`: the phase's timer ends, the stall watch ends unless sound goes on, and the app hears of a change. */
+  private enter(next: Phase): void {
+    const before = this.state;
+    this.disarm();
+    if (next.kind !== 'playing' && next.kind !== 'stalled') {
+      this.unwatchProgress();
+    }
+    this.phase = next;
+    if (this.state !== before) {
+      this.stateHandlers.forEach((handler) => handler(this.state));
+    }
+  }
+
+  /** While sound plays: a position that stands still for the stall limit, unpaused, means the sound is lost. */
   private watchProgress(): void {
     this.unwatchProgress();
     let position = this.element.currentTime;
     let since = Date.now();
     this.watch = setInterval(() => {
+      const phase = this.phase;
       if (this.element.currentTime !== position || this.element.paused) {
         position = this.element.currentTime;
         since = Date.now();
-        if (this.current === 'stalled' && !this.element.paused) {
-          this.setState('playing');
+        if (phase.kind === 'stalled' && !this.element.paused) {
+          this.enter({ ...phase, kind: 'playing' });
         }
-      } else if (Date.now() - since >= STALL_LIMIT_MS) {
+      } else if (Date.now() - since >= this.policy.stallLimitMs) {
         this.onTrouble('stalled');
-      } else if (Date.now() - since >= STALLED_AFTER_MS && this.current === 'playing') {
-        this.setState('stalled');
+      } else if (Date.now() - since >= this.policy.stalledAfterMs && phase.kind === 'playing') {
+        this.enter({ ...phase, kind: 'stalled' });
       }
-    }, STALLED_AFTER_MS / 4);
+    }, this.policy.stalledAfterMs / 4);
   }
 
   private unwatchProgress(): void {
@@ -533,16 +555,19 @@ export class LiveAudioTrack implements AudioTrack {
     }
   }
 
-  /** A start that brings no sound within `START_LIMIT_MS` has failed. */
-  private armStartLimit(): void {
-    this.arm(START_LIMIT_MS, () => this.giveUp('no sound within ' + START_LIMIT_MS / 1000 + ' s'));
-  }
-
-  /** The wait before the next try on the rejoin's schedule: no longer than `left`, no shorter than `atLeast`. */
-  private nextWait(left: number, atLeast: number): number {
-    const wait = Math.min(Math.max(rejoinDelay(this.attempt, this.random()), atLeast), left);
-    this.attempt++;
-    return wait;
+  /**
+   * The wait before the next try on the rejoin's schedule, no longer than `left`. A server that asked to be left alone
+   * for `atLeastMs` is: the wait is drawn above that, with the schedule's spread, so that listeners told the same
+   * Retry-After do not all come back in the same moment.
+   */
+  private nextWait(tries: { attempt: number }, left: number, atLeastMs: number): number {
+    const random = this.random();
+    const wait =
+      atLeastMs > 0
+        ? rejoinDelayAfter(tries.attempt, random, atLeastMs, this.policy.rejoin)
+        : rejoinDelay(tries.attempt, random, this.policy.rejoin);
+    tries.attempt++;
+    return Math.min(wait, left);
   }
 
   private arm(ms: number, then: () => void): void {
@@ -555,14 +580,5 @@ export class LiveAudioTrack implements AudioTrack {
       clearTimeout(this.timer);
       this.timer = null;
     }
-  }
-
-  private setState(state: SoundState): void {
-    if (state !== 'starting' && state !== 'rejoining') {
-      // Sound came, or the track stopped: no start limit or rejoin left running.
-      this.disarm();
-    }
-    this.current = state;
-    this.stateHandlers.forEach((handler) => handler(state));
   }
 }

@@ -26,6 +26,21 @@ export function rejoinDelay(attempt: number, random: number, schedule: RejoinSch
   return Math.round(gap * (1 - schedule.spread * random));
 }
 
+/**
+ * The wait before try number `attempt` when the server asked to be left alone for `atLeastMs` (Retry-After): drawn
+ * above that, within the schedule's spread of the try's gap, so that listeners told the same do not come back in the
+ * same moment.
+ */
+export function rejoinDelayAfter(
+  attempt: number,
+  random: number,
+  atLeastMs: number,
+  schedule: RejoinSchedule = REJOIN_SCHEDULE,
+): number {
+  const gap = schedule.firstGapsMs[attempt] ?? schedule.laterGapMs;
+  return atLeastMs + Math.round(gap * schedule.spread * random);
+}
+
 /** The wait before the try made when the phone is back online. */
 export function onlineDelay(random: number, schedule: RejoinSchedule = REJOIN_SCHEDULE): number {
   return Math.round(schedule.onlineSpreadMs * random);

@@ -4,7 +4,7 @@ import { provideRouter } from '@angular/router';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import { START_LIMIT_MS } from '../audio/live-audio-track';
+import { SOUND_POLICY } from '../audio/sound-policy';
 import { type SoundState, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { type HttpFailure, JsonWebClient } from '../platform/json-web-client';
@@ -644,7 +644,7 @@ describe('HomePage held play', () => {
     page.playPause();
     expect([page.playing, page.sound]).toEqual([true, 'starting']);
 
-    vi.advanceTimersByTime(START_LIMIT_MS - 1);
+    vi.advanceTimersByTime(SOUND_POLICY.startLimitMs - 1);
     expect([page.playing, page.sound, player.presentAlert.mock.calls.length]).toEqual([true, 'starting', 0]);
     vi.advanceTimersByTime(1);
     expect([page.playing, page.imagePlay, page.sound]).toEqual([false, PLAY, 'stopped']);
@@ -660,7 +660,7 @@ describe('HomePage held play', () => {
     const { page, player, http } = setUp();
     page.playPause();
     http.last(STREAM_INFO).answer({ streaming: STREAM });
-    vi.advanceTimersByTime(START_LIMIT_MS);
+    vi.advanceTimersByTime(SOUND_POLICY.startLimitMs);
     expect(player.play).toHaveBeenCalledExactlyOnceWith(STREAM);
     expect(player.presentAlert).not.toHaveBeenCalled();
     expect([page.playing, page.imagePlay]).toEqual([true, PAUSE]);

@@ -1,7 +1,7 @@
 import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
-import { START_LIMIT_MS } from '../audio/live-audio-track';
+import { SOUND_POLICY } from '../audio/sound-policy';
 import type { SoundState } from '../platform/audio-stream';
 import { EarlyTaps } from '../platform/early-taps';
 import { EventBus } from '../platform/event-bus';
@@ -13,8 +13,8 @@ import { RadioPlayer } from '../radio/radio';
 import { StationSettings, newStation, nowPlayingUrl, type RadioStation } from '../station-settings';
 import { Ticker, IntervalTicker } from '../platform/ticker';
 import { PLACEHOLDER_COVER, nowPlayingOf, streamingOf } from './station-answers';
-import { errorText } from '../platform/error-text';
-import { APP_NAME, SHARE_MESSAGE } from '../station-texts';
+import { errorText } from '../common/error-text';
+import { APP_NAME, CONNECTION_ALERT, SHARE_MESSAGE } from '../station-texts';
 
 const PLAY_IMAGE = '/assets/play.png';
 const PAUSE_IMAGE = '/assets/pause.png';
@@ -255,8 +255,8 @@ export class HomePage implements OnDestroy {
   private holdPlay(): void {
     this.dropHeldTap();
     this.sound = 'starting';
-    this.heldTap = this.ticker.after(START_LIMIT_MS, () => {
-      console.log('stream lookup: no answer within ' + START_LIMIT_MS / 1000 + ' s');
+    this.heldTap = this.ticker.after(SOUND_POLICY.startLimitMs, () => {
+      console.log('stream lookup: no answer within ' + SOUND_POLICY.startLimitMs / 1000 + ' s');
       this.failHeldPlay();
     });
     if (this.lookup !== 'pending') {
@@ -284,7 +284,7 @@ export class HomePage implements OnDestroy {
     this.endHeldPlay();
     this.showStopped();
     this.player
-      .presentAlert('Erro!', 'Verifique sua conexão com a internet.')
+      .presentAlert(CONNECTION_ALERT.title, CONNECTION_ALERT.message)
       .catch((err: unknown) => console.log('alert not shown ' + errorText(err)));
   }
 

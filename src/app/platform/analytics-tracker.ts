@@ -1,6 +1,6 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 
-import { errorText } from './error-text';
+import { errorText } from '../common/error-text';
 
 /** Page-view analytics. */
 export abstract class AnalyticsTracker {

@@ -4,6 +4,8 @@ import { EarlyTaps } from './early-taps';
 
 import type { AudioTrack } from '../audio/audio-track';
 import { LiveAudioTrack } from '../audio/live-audio-track';
+import { RouteMemory } from '../audio/route-memory';
+import { SOUND_POLICY } from '../audio/sound-policy';
 
 // What a track is and where its sound stands belong to the sound's engine; the app reaches them through here.
 export { type AudioTrack, type SoundState, wantsSound } from '../audio/audio-track';
@@ -21,13 +23,16 @@ export abstract class AudioStream {
  */
 @Injectable()
 export class ElementAudioStream extends AudioStream {
+  /** What the app's tracks have found about streams and this browser, for the life of the page. */
+  private readonly routes = new RouteMemory(SOUND_POLICY.routeKeptMs);
+
   constructor(private readonly earlyTaps: EarlyTaps) {
     super();
   }
 
   create(url?: string): AudioTrack {
     const early = url === undefined ? null : this.earlyTaps.takeElement();
-    return early === null ? new LiveAudioTrack(url) : new LiveAudioTrack(url, () => early);
+    return new LiveAudioTrack(url, { routes: this.routes, ...(early === null ? {} : { createElement: () => early }) });
   }
 }
 

@@ -1,6 +1,6 @@
 import { HttpClient, HttpErrorResponse } from '@angular/common/http';
 import { Injectable, Provider, inject } from '@angular/core';
-import { errorText } from './error-text';
+import { errorText } from '../common/error-text';
 
 /** What a failed request reports; it can be written as JSON text. */
 export interface HttpFailure {

@@ -3,7 +3,7 @@ import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '
 
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
 import { PlatformInfo } from './platform-info';
-import { errorText } from './error-text';
+import { errorText } from '../common/error-text';
 import { injectablePlugin } from './plugin-call';
 
 /** The options record of a media notification, every key in the order the service expects. */

@@ -1,6 +1,6 @@
 import { Injectable, Provider, inject } from '@angular/core';
 
-import { errorText } from './error-text';
+import { errorText } from '../common/error-text';
 import { IonicOverlays } from './overlays';
 
 /** How long a notice stays on screen. */

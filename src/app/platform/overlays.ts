@@ -1,7 +1,7 @@
 import { Injectable, InjectionToken, Injector, inject, type Type } from '@angular/core';
 
 import { whenIdle } from './idle';
-import { LazyPart } from './lazy-part';
+import { LazyPart } from '../common/lazy-part';
 
 export type OverlayModule = typeof import('./ionic-overlays');
 

@@ -1,4 +1,4 @@
-import { errorText } from './error-text';
+import { errorText } from '../common/error-text';
 
 /**
  * Issues a plugin request without waiting for it. A failure, thrown at once or reported later, becomes one log line

@@ -22,27 +22,29 @@ const silentTrack: AudioTrack = {
 };
 const never = <T>(): Promise<T> => new Promise<T>(() => undefined);
 
+/** A double for the prerender, checked against its facade: a method added to the facade must be added here too. */
+function double<T>(facade: abstract new (...args: never[]) => T, value: T): Provider {
+  return { provide: facade, useValue: value };
+}
+
 export const serverFacades: Provider[] = [
-  { provide: AudioStream, useValue: { create: () => silentTrack } },
-  { provide: JsonWebClient, useValue: { get: () => undefined } },
-  { provide: EarlyTaps, useValue: { take: () => 0, takeElement: () => null } },
+  double(AudioStream, { create: () => silentTrack }),
+  double(JsonWebClient, { get: () => undefined }),
+  double(EarlyTaps, { take: () => 0, takeElement: () => null }),
   // A timer would keep the build waiting for a page that shows the first state only.
-  { provide: Ticker, useValue: { every: () => () => undefined, after: () => () => undefined } },
-  { provide: AnalyticsTracker, useValue: { startTrackerWithId: never, trackView: never } },
-  { provide: PlatformInfo, useValue: { ready: never, isAndroid: () => false, isNativeShell: () => false } },
+  double(Ticker, { every: () => () => undefined, after: () => () => undefined }),
+  double(AnalyticsTracker, { startTrackerWithId: never, trackView: never }),
+  double(PlatformInfo, { ready: never, isAndroid: () => false, isNativeShell: () => false }),
   // Capacitor's plugin objects answer every property with a method, ngOnDestroy included, which Angular would call
   // when the prerender ends: the facades that hold one are kept away from them.
-  { provide: OrientationLock, useValue: { lock: () => undefined } },
-  {
-    provide: MediaNotification,
-    useValue: {
-      create: never,
-      updateIsPlaying: () => undefined,
-      destroy: () => undefined,
-      subscribe: () => undefined,
-      listen: () => undefined,
-      onSound: () => undefined,
-      showNowPlaying: () => undefined,
-    },
-  },
+  double(OrientationLock, { lock: () => undefined }),
+  double(MediaNotification, {
+    create: never,
+    updateIsPlaying: () => undefined,
+    destroy: () => undefined,
+    subscribe: () => undefined,
+    listen: () => undefined,
+    onSound: () => undefined,
+    showNowPlaying: () => undefined,
+  }),
 ];

@@ -6,7 +6,7 @@ import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions, type NowPlaying } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
 import type { RadioStation } from '../station-settings';
-import { APP_NAME, LIVE, NOW_PLAYING } from '../station-texts';
+import { APP_NAME, CONNECTION_ALERT, LIVE, NOW_PLAYING } from '../station-texts';
 
 /** What a notification message asks of the player; messages not listed here do nothing. */
 const TOPIC_OF_MESSAGE: Readonly<Record<string, string>> = {
@@ -239,7 +239,7 @@ export class RadioPlayer {
 
   /** Tells the listener that the sound could not come, most likely for want of a connection; never fails. */
   private alertNoConnection(): Promise<void> {
-    return this.presentAlert('Erro!', 'Verifique sua conexão com a internet.').catch(() => undefined);
+    return this.presentAlert(CONNECTION_ALERT.title, CONNECTION_ALERT.message).catch(() => undefined);
   }
 
   private mediaOptions(): MediaControlOptions {
