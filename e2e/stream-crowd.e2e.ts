@@ -170,8 +170,8 @@ test.describe('several listeners cut in the same moment', () => {
         expect(wait, shown).toBeGreaterThanOrEqual(2_900);
         expect(wait, shown).toBeLessThan(6_000);
       }
-      const seconds = tries.map((times) => times[1] ?? Number.NaN);
-      expect(Math.max(...seconds) - Math.min(...seconds), shown).toBeGreaterThanOrEqual(200);
+      // Each drew its own wait above the 3 s: waits clamped to the server's value would all be 3 s to the ms.
+      expect(Math.max(...waits) - Math.min(...waits), shown).toBeGreaterThanOrEqual(200);
 
       await Promise.all(
         listeners.map(async ({ page }) => {
