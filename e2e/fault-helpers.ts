@@ -103,6 +103,25 @@ export async function pollOutcome(lines: () => string[], after: number): Promise
   return outcome ?? '';
 }
 
+/**
+ * Moves the page's clock (installed, and running by itself otherwise) on by `totalMs`, a `stepMs` at a time, with a
+ * moment of real time after each step for what the step set off (a try's request and its answer); stops early once
+ * `done` holds. Gives the page's time that passed.
+ */
+export async function stepPageClock(
+  page: Page,
+  totalMs: number,
+  { stepMs = 1000, done }: { stepMs?: number; done?: () => Promise<boolean> } = {},
+): Promise<number> {
+  const from = await page.evaluate(() => Date.now());
+  for (let moved = 0; moved < totalMs; moved += stepMs) {
+    if (done && (await done())) break;
+    await page.clock.fastForward(Math.min(stepMs, totalMs - moved));
+    await page.waitForTimeout(100);
+  }
+  return (await page.evaluate(() => Date.now())) - from;
+}
+
 /** The title line and the artist line, found by what they show. */
 export function shownText(page: Page, text: string): Locator {
   return page.getByText(text, { exact: true });

@@ -16,6 +16,7 @@ import {
   recordHosts,
   seededRandom,
   shownText,
+  stepPageClock,
   toggleTo,
   unexpectedLogLines,
 } from './fault-helpers';
@@ -152,13 +153,14 @@ test('an answer that takes 45 s, overtaken by the next poll, does not overwrite 
   station,
   consoleLines,
 }) => {
-  test.setTimeout(120_000);
+  test.setTimeout(60_000);
   const OLD: NowPlayingAnswer = { a: 'Banda Antiga', m: 'Canção Antiga', p: '' };
   const NEW: NowPlayingAnswer = { a: 'Banda Nova', m: 'Canção Nova', p: '/covers/flat-662d91.png' };
   const lines = (): string[] => consoleLines('log');
   const rdsRequests = async (): Promise<number[]> =>
     (await station.requests()).filter((r) => r.service === 'rds').map((r) => r.time);
-  await station.setFault('rds', { kind: 'delay', seconds: 45 }, 1);
+  // The station holds the first answer for a few seconds of real time, in which the page's clock moves on by 45 s.
+  await station.setFault('rds', { kind: 'delay', seconds: 5 }, 1);
   await stopTheClock(page);
   await page.goto('/');
   await expect.poll(rdsRequests).toHaveLength(1);
@@ -168,15 +170,17 @@ test('an answer that takes 45 s, overtaken by the next poll, does not overwrite 
   const tick = Date.now();
   await page.clock.runFor(POLL_MS);
   await expect.poll(rdsRequests, { timeout: 5_000 }).toHaveLength(2);
-  expect((await rdsRequests())[1] - tick).toBeLessThan(5_000);
+  expect((await rdsRequests())[1] - tick).toBeLessThan(1_000);
   await expect.poll(() => lines().includes('rds ' + JSON.stringify(NEW))).toBe(true);
   await letItDraw(page);
   await expect(shownText(page, NEW.m)).toBeVisible();
 
-  // The slow answer is made when its delay ends: it then carries the older song.
+  // The slow answer is made when its delay ends, 45 s of the page's time after its request: it then carries the older
+  // song.
   await station.setNowPlaying(OLD);
+  await page.clock.runFor(15_000);
   await expect
-    .poll(() => lines().includes('rds ' + JSON.stringify(OLD)), { timeout: 60_000, intervals: [500] })
+    .poll(() => lines().includes('rds ' + JSON.stringify(OLD)), { timeout: 15_000, intervals: [250] })
     .toBe(true);
   await page.clock.runFor(1_000);
   await expect(shownText(page, NEW.m)).toBeVisible();
@@ -269,14 +273,16 @@ for (const { platform, userAgent } of PLATFORMS) {
       expect(unexpectedLogLines(consoleLines('log'))).toEqual([]);
     });
 
-    test('the stream is cut after 10 s of play and the station stays down for 45 s: the sound comes back by itself', async ({
+    test('the stream is cut during play and the station stays down for 45 s: the sound comes back by itself', async ({
       page,
       station,
       consoleLines,
       waitForConsoleLine,
     }) => {
-      test.setTimeout(150_000);
-      await station.setFault('stream', { kind: 'cut', afterSeconds: 10 }, 1);
+      test.setTimeout(60_000);
+      // The outage's 45 s go by on the page's clock; the sound before and after it plays in real time.
+      await page.clock.install();
+      await station.setFault('stream', { kind: 'cut', afterSeconds: 3 }, 1);
       await probeMedia(page);
       await openLiveScreen(page, waitForConsoleLine);
       await toggleTo(page, 'pause');
@@ -286,7 +292,7 @@ for (const { platform, userAgent } of PLATFORMS) {
       await expect.poll(async () => (await station.listeners()).open, { timeout: 20_000 }).toBe(0);
       const cutAt = Date.now();
       await expect(page.getByRole('button', { name: 'Reconectando' })).toBeVisible({ timeout: 15_000 });
-      await page.waitForTimeout(Math.max(0, 45_000 - (Date.now() - cutAt)));
+      await stepPageClock(page, 45_000);
       const refused = (await station.requests()).filter((r) => r.service === 'stream' && r.time > cutAt);
       // Rejoined at growing gaps (1, 2, 4, 8 s, then 15 s), each try on an address of its own (Chromium may repeat a
       // refused request once by itself).
@@ -295,7 +301,10 @@ for (const { platform, userAgent } of PLATFORMS) {
       expect(tries.length).toBeLessThanOrEqual(8);
 
       await station.clearFaults('stream');
-      await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible({ timeout: 25_000 });
+      // The next try is at most 15 s of the page's time away.
+      const pausar = page.getByRole('button', { name: 'Pausar' });
+      await stepPageClock(page, 20_000, { done: () => pausar.isVisible() });
+      await expect(pausar).toBeVisible({ timeout: 10_000 });
       await expectListenersSettle(station, 1);
       expect(await elementsPlaying(page)).toBe(1);
       await expect(alerts(page)).toHaveCount(0);

@@ -228,6 +228,7 @@ test.describe('on an Android phone', () => {
       station,
       waitForConsoleLine,
     }) => {
+      await page.clock.install();
       await station.setFault('stream', fault);
       await openLiveScreen(page, waitForConsoleLine);
       await playPauseImage(page).click();
@@ -238,8 +239,9 @@ test.describe('on an Android phone', () => {
       await expect(alert.locator('button')).toHaveText(['Ok']);
       await alert.locator('button', { hasText: 'Ok' }).click();
       await expect(alert).toHaveCount(0);
-      // The stall watch must not repeat what the load failure already said.
-      await page.waitForTimeout(11_500);
+      // The stall watch must not repeat what the load failure already said, however long the page waits.
+      await page.clock.fastForward(11_500);
+      await page.waitForTimeout(300);
       await expect(alert).toHaveCount(0);
     });
   }

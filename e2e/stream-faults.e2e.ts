@@ -78,15 +78,23 @@ test('a tap held for a slow stream-information answer shows the waiting ring, an
   station,
 }) => {
   test.setTimeout(60_000);
+  await page.clock.install();
   await station.setFault('streamInfo', { kind: 'delay', seconds: 40 }, 1);
   await page.goto('/');
   await expect(playPauseImage(page)).toBeVisible();
+  const pageTime = (): Promise<number> => page.evaluate(() => Date.now());
+  const tappedAt = await pageTime();
   await page.getByRole('button', { name: 'Tocar' }).click();
   await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
   const ring = page.locator('.play-pause .waiting');
   await expect.poll(() => ring.evaluate((element) => getComputedStyle(element).opacity), { timeout: 3_000 }).toBe('1');
 
-  await expect(page.locator('ion-alert')).toContainText(ALERT_MESSAGE, { timeout: 25_000 });
+  // The start limit, 20 s after the tap, on the page's clock; not a moment before it.
+  await page.clock.fastForward(20_000 - 500 - ((await pageTime()) - tappedAt));
+  await page.waitForTimeout(200);
+  await expect(page.locator('ion-alert')).toHaveCount(0);
+  await page.clock.fastForward(1_000);
+  await expect(page.locator('ion-alert')).toContainText(ALERT_MESSAGE, { timeout: 5_000 });
   await expect(playPauseImage(page)).toHaveAttribute('src', /play\.png$/);
   await expect(page.locator('.play-pause')).not.toHaveClass(/starting/);
 });

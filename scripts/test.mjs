@@ -19,8 +19,11 @@ function banner(title) {
   console.log(`\n=== ${title} ${'='.repeat(Math.max(3, 74 - title.length))}\n`);
 }
 
-/** Runs a step; its output goes to the console as it comes, and is kept for the check of what it printed. */
-function run(args, env = process.env) {
+/**
+ * Runs a step; its output goes to the console as it comes (or, with `echo` false, is only kept), and is kept for the
+ * check of what it printed.
+ */
+function run(args, env = process.env, echo = true) {
   const started = Date.now();
   // Read through a pipe, the tools would drop their colours.
   const colours = process.stdout.isTTY && env.NO_COLOR === undefined ? { FORCE_COLOR: env.FORCE_COLOR ?? '1' } : {};
@@ -33,11 +36,11 @@ function run(args, env = process.env) {
     let output = '';
     child.stdout.on('data', (chunk) => {
       output += chunk;
-      process.stdout.write(chunk);
+      if (echo) process.stdout.write(chunk);
     });
     child.stderr.on('data', (chunk) => {
       output += chunk;
-      process.stderr.write(chunk);
+      if (echo) process.stderr.write(chunk);
     });
     child.on('error', (error) => {
       console.error(`test: could not start ${args.join(' ')}: ${error.message}`);
@@ -115,16 +118,20 @@ async function unitTests() {
 }
 
 /** node:test over `files` through tsx: the spec report to the console, the TAP report to `tap` for the counts. */
-function nodeTests(tap, files) {
-  return run([
-    require.resolve('tsx/cli'),
-    '--test',
-    '--test-reporter=spec',
-    '--test-reporter-destination=stdout',
-    '--test-reporter=tap',
-    `--test-reporter-destination=${tap}`,
-    ...files,
-  ]);
+function nodeTests(tap, files, echo = true) {
+  return run(
+    [
+      require.resolve('tsx/cli'),
+      '--test',
+      '--test-reporter=spec',
+      '--test-reporter-destination=stdout',
+      '--test-reporter=tap',
+      `--test-reporter-destination=${tap}`,
+      ...files,
+    ],
+    process.env,
+    echo,
+  );
 }
 
 async function shellTests() {
@@ -177,18 +184,19 @@ async function browserTests() {
 /**
  * The engine lane: the built app in WebKitGTK and Firefox ESR (e2e/engines/), after their Debian packages are made
  * sure of. Where they cannot be had (not Debian, not root), the lane is skipped with one line; on CI that counts as a
- * failure, since CI runs where they can.
+ * failure, since CI runs where they can. It runs beside the Chromium tests, each with its own servers: its report is
+ * printed once it is done.
  */
 async function engineTests() {
-  banner('Engine lane (WebKitGTK and Firefox ESR over WebDriver)');
-  const ensure = await run([path.join(root, 'scripts', 'ensure-engines.mjs')]);
+  const ensure = await run([path.join(root, 'scripts', 'ensure-engines.mjs')], process.env, false);
+  const lane = { passed: 0, failed: 0, skipped: 0, seconds: 0, output: ensure.output };
   const skipped = /^ensure-engines: skipping the engine lane: (.*)$/m.exec(ensure.output)?.[1];
   if (ensure.code !== 0 || skipped !== undefined) {
     const why = skipped ?? `ensure-engines ended with exit ${ensure.signal ?? ensure.code}`;
     const onCi = !!process.env.CI;
     return {
+      ...lane,
       name: 'engine lane',
-      passed: 0,
       failed: onCi || ensure.code !== 0 ? 1 : 0,
       skipped: onCi || ensure.code !== 0 ? 0 : 1,
       seconds: ensure.seconds,
@@ -196,8 +204,12 @@ async function engineTests() {
     };
   }
   const tap = path.join(reports, 'engines.tap');
-  const exit = await nodeTests(tap, [path.join('e2e', 'engines', 'engines.test.ts')]);
-  return { ...settle('engine lane', tapCounts(tap), exit), seconds: ensure.seconds + exit.seconds };
+  const exit = await nodeTests(tap, [path.join('e2e', 'engines', 'engines.test.ts')], false);
+  return {
+    ...settle('engine lane', tapCounts(tap), exit),
+    seconds: ensure.seconds + exit.seconds,
+    output: ensure.output + exit.output,
+  };
 }
 
 /** The counts at the end of a TAP report, or null when there is none. */
@@ -226,8 +238,10 @@ async function main() {
     { name: 'the production build', exit: build },
   ]);
   if (build.code === 0) {
-    suites.push(await browserTests());
-    suites.push(await engineTests());
+    const [chromium, engines] = await Promise.all([browserTests(), engineTests()]);
+    banner('Engine lane (WebKitGTK and Firefox ESR over WebDriver), run beside the Chromium tests');
+    process.stdout.write(engines.output);
+    suites.push(chromium, engines);
   } else {
     suites.push({
       name: 'browser tests',
