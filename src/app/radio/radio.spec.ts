@@ -649,9 +649,12 @@ describe('RadioPlayer message receiver', () => {
     { value: 'music-controls-play', sound: 'starting', topics: [] },
     { value: 'music-controls-play', sound: 'playing', topics: [] },
     { value: 'music-controls-play', sound: 'rejoining', topics: [] },
+    { value: 'music-controls-play', sound: 'stalled', topics: [] },
     { value: 'music-controls-pause', sound: 'starting', topics: ['player:pause {}'] },
     { value: 'music-controls-pause', sound: 'playing', topics: ['player:pause {}'] },
     { value: 'music-controls-pause', sound: 'rejoining', topics: ['player:pause {}'] },
+    // Sound that stops for a moment is still sound the listener wants: a lock-screen pause must reach the screen.
+    { value: 'music-controls-pause', sound: 'stalled', topics: ['player:pause {}'] },
     { value: 'music-controls-pause', sound: 'stopped', topics: [] },
     { value: 'music-controls-pause', sound: 'paused', topics: [] },
     { value: 'music-controls-pause', sound: 'failed', topics: [] },
