@@ -4,7 +4,7 @@
  *   npx tsx --test relay/analytics-relay.test.ts
  */
 import assert from 'node:assert/strict';
-import { createServer, type IncomingHttpHeaders, type Server } from 'node:http';
+import { createServer, request, type IncomingHttpHeaders, type Server } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { after, before, beforeEach, describe, it } from 'node:test';
 import {
@@ -311,6 +311,29 @@ describe('the relay', () => {
     assert.deepEqual(received, []);
   });
 
+  // A flood of large bodies must cost the relay no more than their headers.
+  it('refuses a body whose length is too large at once, before any more of it has come', async () => {
+    const status = await new Promise<number>((resolve, reject) => {
+      const sent = request(`${relay.url}/collect`, {
+        method: 'POST',
+        headers: { 'Content-Type': 'text/plain', Origin: WEB_ORIGIN, 'Content-Length': String(2_000_000) },
+      });
+      sent.on('response', (answer) => {
+        resolve(answer.statusCode ?? 0);
+        sent.destroy();
+      });
+      sent.on('error', reject);
+      // A few bytes of the two million announced, and then nothing: only the length can tell.
+      sent.write('{"client_id":');
+      setTimeout(() => {
+        sent.destroy();
+        reject(new Error('no answer before the body came'));
+      }, 3000);
+    });
+    assert.equal(status, 413);
+    assert.deepEqual(received, []);
+  });
+
   it('answers 502 when the collector fails, so that the station can tell', async () => {
     collectorStatus = 500;
     const answer = await send({ body: JSON.stringify(pageView('Init App')) });
@@ -352,6 +375,22 @@ describe('the relay', () => {
     } finally {
       await unreachable.close();
     }
+  });
+
+  // A refusal quotes what the request sent; a client that sends the secret itself must not get it into the log.
+  it('writes the secret as [secret] where a refusal quotes it', async () => {
+    const before = logged.length;
+    const answer = await send({ body: JSON.stringify(pageView('Init App')), origin: `https://${SECRET}.example` });
+    assert.equal(answer.status, 403);
+    const lines = logged.slice(before);
+    assert.ok(
+      lines.some((line) => line.includes('[secret]')),
+      lines.join('\n'),
+    );
+    assert.deepEqual(
+      lines.filter((line) => line.includes(SECRET)),
+      [],
+    );
   });
 
   // Runs after the others of this file: by now the relay has started, forwarded, refused and failed.
