@@ -1,9 +1,9 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { MediaSession, type MediaSessionAction, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
+import { MediaSessionControls } from './media-session-controls';
 import { PlatformInfo } from './platform-info';
-import { errorText } from '../common/error-text';
 import { injectablePlugin } from './plugin-call';
 
 /** The options record of a media notification, every key in the order the service expects. */
@@ -71,15 +71,6 @@ export const MEDIA_SESSION_PLUGIN = new InjectionToken<MediaSessionPlugin>('Medi
   factory: () => injectablePlugin(MediaSession),
 });
 
-/** The session's controls and the messages they send. */
-const ACTIONS: readonly [MediaSessionAction, string][] = [
-  ['play', 'music-controls-play'],
-  ['pause', 'music-controls-pause'],
-  ['stop', 'music-controls-destroy'],
-  ['seekforward', 'music-controls-skip-forward'],
-  ['seekbackward', 'music-controls-skip-backward'],
-];
-
 /** One notification: its options and, on Android, the track that plays its stream. */
 interface Notice {
   readonly options: MediaControlOptions;
@@ -87,53 +78,34 @@ interface Notice {
 }
 
 /**
- * The notification over the media session. On Android it also plays the stream, with an audio track of its own that
- * rejoins a stream that breaks off; a start that brings no sound, or a rejoin that gives up, sends
- * "music-controls-nointernet", once, and the notification shows paused.
- *
- * Two kinds of code live here:
- * - **The facade** over the media session: the metadata, controls, playback state and artwork, written one request
- *   after another (`writeSession`, `applySession`, `applyMetadata`, `clearSession`, `artwork`, `showNowPlaying`), and
- *   the controls' messages handed to the one receiver (`subscribe`, `listen`, `send`). Nothing in it decides what
- *   plays.
- * - **The player's rule on Android**: the notification makes the track that plays the stream (`newAudio`), plays and
- *   stops it (`startAudio`, `stopAudio`, and the lines marked so in `create`, `updateIsPlaying` and `destroy`),
- *   follows its sound with the session's state, tells `onSound`'s handlers, and sends "music-controls-nointernet"
- *   when it fails. It sits beside the session because on Android the notification is what plays; `RadioPlayer`
- *   (src/app/radio/radio.ts) asks it to play and pause, hears its sound through `onSound` and shows the connection
- *   alert for the message. Elsewhere the player makes the track itself and the notification is the facade alone.
+ * The notification over the media session (`MediaSessionControls`, which shows what it is told). On Android it also
+ * plays the stream, with an audio track of its own that rejoins a stream that breaks off; a start that brings no
+ * sound, or a rejoin that gives up, sends "music-controls-nointernet", once, and the notification shows paused. This
+ * class holds that player's rule and hands the controls' messages to the one receiver; `RadioPlayer`
+ * (src/app/radio/radio.ts) asks it to play and pause, hears its sound through `onSound` and shows the connection
+ * alert for the message. Elsewhere the player makes the track itself and the notification only shows.
  */
 @Injectable()
 export class SessionMediaNotification extends MediaNotification {
-  private readonly session = inject(MEDIA_SESSION_PLUGIN);
   private readonly platform = inject(PlatformInfo);
   private readonly audioStream = inject(AudioStream);
+  private readonly controls = new MediaSessionControls(inject(MEDIA_SESSION_PLUGIN), this.platform, (message) =>
+    this.send(message),
+  );
   private readonly soundHandlers: ((state: SoundState) => void)[] = [];
-  private nowPlaying: NowPlaying | null = null;
-
   private receiver: ((message: string) => void) | null = null;
   private listening = false;
   /** The latest creation; a newer one, or a destroy, makes older ones moot. */
   private current: Notice | null = null;
-  /** Session writes run one after another, so that a later state can never be overtaken by an earlier one. */
-  private sessionWrites: Promise<void> = Promise.resolve();
-  /** The pictures read once for the Android app, by address. */
-  private readonly artworkData = new Map<string, Promise<string>>();
 
   create(options: MediaControlOptions): Promise<unknown> {
-    // The player's rule: one stream at a time, the new notice's own on Android.
+    // One stream at a time, the new notice's own on Android.
     this.current?.audio?.release();
     const notice: Notice = { options, audio: this.platform.isAndroid() ? this.newAudio(options) : null };
     this.current = notice;
     // On Android this runs within the listener's tap, the only moment a browser lets sound start: no await before.
     this.startAudio(notice);
-    return this.writeSession(() => this.applySession(options, 'playing')).then(
-      () => (this.current === notice ? 'success' : 'replaced'),
-      (err: unknown) => {
-        logSessionError(err);
-        throw err;
-      },
-    );
+    return this.controls.show(options, 'playing').then(() => (this.current === notice ? 'success' : 'replaced'));
   }
 
   updateIsPlaying(isPlaying: boolean): void {
@@ -141,23 +113,21 @@ export class SessionMediaNotification extends MediaNotification {
     if (notice === null) {
       return;
     }
-    // The player's rule: the notification's own stream follows the request.
+    // The notification's own stream follows the request.
     if (isPlaying) {
       this.startAudio(notice);
     } else {
-      this.stopAudio();
+      this.current?.audio?.pause();
     }
-    // Some browsers drop the session's metadata and handlers once playback starts: set them again.
-    void this.writeSession(() => this.applySession(notice.options, isPlaying ? 'playing' : 'paused')).catch(
-      logSessionError,
-    );
+    // Some browsers drop the session's metadata and handlers once playback starts: they are set again.
+    this.controls.show(notice.options, isPlaying ? 'playing' : 'paused').catch(() => undefined);
   }
 
   destroy(): void {
-    // The player's rule: no notification, no stream of its own.
+    // No notification, no stream of its own.
     this.current?.audio?.release();
     this.current = null;
-    void this.writeSession(() => this.clearSession()).catch(logSessionError);
+    this.controls.clear();
   }
 
   subscribe(receiver: (message: string) => void): void {
@@ -177,11 +147,7 @@ export class SessionMediaNotification extends MediaNotification {
     if (this.platform.isNativeShell() || this.platform.isAndroid()) {
       return;
     }
-    this.nowPlaying = { ...nowPlaying };
-    const notice = this.current;
-    if (notice !== null) {
-      void this.writeSession(() => this.applyMetadata(notice.options)).catch(logSessionError);
-    }
+    this.controls.showNowPlaying(nowPlaying, this.current?.options ?? null);
   }
 
   private send(message: string): void {
@@ -191,68 +157,9 @@ export class SessionMediaNotification extends MediaNotification {
     }
   }
 
-  /** Facade: runs the write once every earlier one has settled, so that the latest request is what the session shows. */
-  private writeSession(write: () => Promise<void>): Promise<void> {
-    const done = this.sessionWrites.then(write);
-    this.sessionWrites = done.catch(() => undefined);
-    return done;
-  }
-
-  /** Facade: the notification's texts, picture, controls and state. */
-  private async applySession(options: MediaControlOptions, state: 'playing' | 'paused'): Promise<void> {
-    await this.applyMetadata(options);
-    for (const [action, message] of ACTIONS) {
-      // A browser that lacks one of the actions still gets the others.
-      await this.session.setActionHandler({ action }, () => this.send(message)).catch(logSessionError);
-    }
-    await this.session.setPlaybackState({ playbackState: state });
-  }
-
-  private async applyMetadata(options: MediaControlOptions): Promise<void> {
-    const shown = this.nowPlaying;
-    await this.session.setMetadata({
-      title: shown?.title ?? options.track,
-      artist: shown?.artist ?? options.artist,
-      album: options.album,
-      artwork: [{ src: await this.artwork(shown?.cover ?? options.cover), type: 'image/png' }],
-    });
-  }
-
-  private async clearSession(): Promise<void> {
-    for (const [action] of ACTIONS) {
-      await this.session.setActionHandler({ action }, null).catch(logSessionError);
-    }
-    await this.session.setMetadata({ title: '', artist: '', album: '', artwork: [] });
-    await this.session.setPlaybackState({ playbackState: 'none' });
-  }
-
   /**
-   * The picture as the session can load it: an absolute address, since the session does not resolve relative ones.
-   * The Android app's files are served to its WebView alone, so there the native side gets the picture's data.
-   */
-  private artwork(cover: string): Promise<string> {
-    const src = new URL(cover, document.baseURI).href;
-    if (!(this.platform.isNativeShell() && this.platform.isAndroid())) {
-      return Promise.resolve(src);
-    }
-    let data = this.artworkData.get(src);
-    if (data === undefined) {
-      data = fetch(src)
-        .then((answer) => (answer.ok ? answer.blob() : Promise.reject(new Error('HTTP ' + answer.status))))
-        .then(dataUrlOf)
-        .catch((err: unknown) => {
-          console.log('media session: no artwork data: ' + errorText(err));
-          return src;
-        });
-      this.artworkData.set(src, data);
-    }
-    return data;
-  }
-
-  /**
-   * The player's rule: the Android notification's own track, which reports where its sound stands. Its sound shows on
-   * the session (playing, or paused after an outside pause or a failure), and a failure sends
-   * "music-controls-nointernet".
+   * The Android notification's own track, which reports where its sound stands. Its sound shows on the session
+   * (playing, or paused after an outside pause or a failure), and a failure sends "music-controls-nointernet".
    */
   private newAudio(options: MediaControlOptions): AudioTrack {
     const audio = this.audioStream.create(options.streamUrl);
@@ -263,9 +170,9 @@ export class SessionMediaNotification extends MediaNotification {
       }
       this.soundHandlers.forEach((handler) => handler(state));
       if (state === 'playing') {
-        void this.writeSession(() => this.applySession(notice.options, 'playing')).catch(logSessionError);
+        this.controls.show(notice.options, 'playing').catch(() => undefined);
       } else if (state === 'paused' || state === 'failed') {
-        void this.writeSession(() => this.applySession(notice.options, 'paused')).catch(logSessionError);
+        this.controls.show(notice.options, 'paused').catch(() => undefined);
       }
       if (state === 'failed') {
         // One message per failure: the start brought no sound, or the rejoin gave up.
@@ -275,10 +182,7 @@ export class SessionMediaNotification extends MediaNotification {
     return audio;
   }
 
-  /**
-   * The player's rule: plays the notice's stream, unless it is playing or on its way; a stopped stream joins the
-   * broadcast anew.
-   */
+  /** Plays the notice's stream, unless it is playing or on its way; a stopped stream joins the broadcast anew. */
   private startAudio(notice: Notice): void {
     const { audio } = notice;
     if (audio === null || wantsSound(audio.state)) {
@@ -286,24 +190,6 @@ export class SessionMediaNotification extends MediaNotification {
     }
     audio.play();
   }
-
-  /** The player's rule: stops the notification's own stream and its download. */
-  private stopAudio(): void {
-    this.current?.audio?.pause();
-  }
-}
-
-function dataUrlOf(blob: Blob): Promise<string> {
-  return new Promise((resolve, reject) => {
-    const reader = new FileReader();
-    reader.onload = () => resolve(String(reader.result));
-    reader.onerror = () => reject(reader.error ?? new Error('unreadable'));
-    reader.readAsDataURL(blob);
-  });
-}
-
-function logSessionError(err: unknown): void {
-  console.log('media session: ' + errorText(err));
 }
 
 export const mediaNotificationProvider: Provider = { provide: MediaNotification, useClass: SessionMediaNotification };
