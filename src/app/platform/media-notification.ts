@@ -2,38 +2,12 @@ import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
-import { MediaSessionControls } from './media-session-controls';
+import { type MediaControlOptions, MediaSessionControls, type NowPlaying } from './media-session-controls';
 import { PlatformInfo } from './platform-info';
 import { injectablePlugin } from './plugin-call';
 
-/** The options record of a media notification, every key in the order the service expects. */
-export interface MediaControlOptions {
-  streamUrl: string | undefined;
-  track: string;
-  artist: string;
-  cover: string;
-  isPlaying: boolean;
-  dismissable: boolean;
-  hasPrev: boolean;
-  hasNext: boolean;
-  hasClose: boolean;
-  album: string;
-  duration: number;
-  elapsed: number;
-  hasSkipForward: boolean;
-  hasSkipBackward: boolean;
-  skipForwardInterval: number;
-  skipBackwardInterval: number;
-  hasScrubbing: boolean;
-  ticker: string;
-}
-
-/** What the screen shows is on air. */
-export interface NowPlaying {
-  title: string;
-  artist: string;
-  cover: string;
-}
+// What the notification shows is the session's to write: the shapes come to its callers from here.
+export type { MediaControlOptions, NowPlaying };
 
 /** The play/pause controls in the notification area and on the lock screen. */
 export abstract class MediaNotification {

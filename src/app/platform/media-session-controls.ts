@@ -3,8 +3,36 @@
 import type { MediaSessionAction, MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { errorText } from '../common/error-text';
-import type { MediaControlOptions, NowPlaying } from './media-notification';
 import type { PlatformInfo } from './platform-info';
+
+/** The options record of a media notification, every key in the order the service expects. */
+export interface MediaControlOptions {
+  streamUrl: string | undefined;
+  track: string;
+  artist: string;
+  cover: string;
+  isPlaying: boolean;
+  dismissable: boolean;
+  hasPrev: boolean;
+  hasNext: boolean;
+  hasClose: boolean;
+  album: string;
+  duration: number;
+  elapsed: number;
+  hasSkipForward: boolean;
+  hasSkipBackward: boolean;
+  skipForwardInterval: number;
+  skipBackwardInterval: number;
+  hasScrubbing: boolean;
+  ticker: string;
+}
+
+/** What the screen shows is on air. */
+export interface NowPlaying {
+  title: string;
+  artist: string;
+  cover: string;
+}
 
 /** The session's controls and the messages they send. */
 const ACTIONS: readonly [MediaSessionAction, string][] = [
