@@ -1,6 +1,7 @@
 import { adtsFrame, join, mp3Frame } from '../../testing/stream-bytes';
 import { adtsHeaderAt, firstAdtsFrameOffset } from './adts-frames';
-import { firstFrameOffset } from './mpeg-frames';
+import { wholeFrames } from './frame-sync';
+import { firstFrameOffset, frameHeaderAt } from './mpeg-frames';
 import { streamFormatOf } from './stream-format';
 
 /** An ADTS header of AAC LC at 44.1 kHz with the given channel configuration, CRC and frame length. */
@@ -88,5 +89,13 @@ describe('an ID3 tag before the audio', () => {
   ])('is skipped by its size: $what', ({ sizeBytes, footer, offset }) => {
     const bytes = join(tag(sizeBytes, footer), mp3Frame(), mp3Frame());
     expect(streamFormatOf('audio/mpeg', bytes, false, 'http://127.0.0.1/live.mp3')).toEqual({ kind: 'mp3', offset });
+  });
+});
+
+describe('wholeFrames', () => {
+  it('walks frame after frame, and stops before one cut short or bytes that are no header', () => {
+    const walked = (bytes: Uint8Array): number[] => [...wholeFrames(bytes, 0, frameHeaderAt)].map((h) => h.length);
+    expect(walked(join(mp3Frame(), mp3Frame(true), mp3Frame().subarray(0, 100)))).toEqual([417, 418]);
+    expect(walked(join(mp3Frame(), new Uint8Array(8), mp3Frame()))).toEqual([417]);
   });
 });

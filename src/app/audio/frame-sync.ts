@@ -33,3 +33,18 @@ export function firstConfirmedFrame<Header extends { length: number }>(
   }
   return null;
 }
+
+/** The whole frames from `offset` on, one after the other, until a header is missing or a frame is cut short. */
+export function* wholeFrames<Header extends { length: number }>(
+  bytes: Uint8Array,
+  offset: number,
+  headerAt: (bytes: Uint8Array, at: number) => Header | null,
+): Generator<Header> {
+  for (let at = offset, header = headerAt(bytes, at); header !== null; header = headerAt(bytes, at)) {
+    if (at + header.length > bytes.length) {
+      return;
+    }
+    yield header;
+    at += header.length;
+  }
+}
