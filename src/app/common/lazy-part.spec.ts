@@ -80,4 +80,21 @@ describe('LazyPart', () => {
     await settle();
     expect(load).toHaveBeenCalledTimes(3);
   });
+
+  // A phone loses its network more than once in a session: each return brings the part that the loss kept out.
+  it('a load that fails again after the network came back is tried at the next return too', async () => {
+    logLines();
+    const load = loader(2);
+    const part = new LazyPart('menu', load);
+    part.preload();
+    await settle();
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(2);
+
+    window.dispatchEvent(new Event('online'));
+    await settle();
+    expect(load).toHaveBeenCalledTimes(3);
+    await expect(part.get()).resolves.toBe('the part');
+  });
 });
