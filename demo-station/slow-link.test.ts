@@ -97,3 +97,29 @@ describe('a link slower than the stream', () => {
     });
   }
 });
+
+// Icecast's burst-size, which a station may raise: a test then holds a minute of audio at once and plays it fast.
+describe('a larger burst', () => {
+  it('sends a new listener that much at once, keeps it connected, and goes away with a reset', async () => {
+    await demo.control.setStreamSettings({ burstKiB: 512 });
+    const listener = await listen('/live.mp3');
+    await sleep(300);
+    const got = listener.bytes().length;
+    assert.ok(got >= 512 * 1024 && got < 512 * 1024 + 32 * 1024, `${got} bytes`);
+    await sleep(300);
+    assert.equal((await demo.control.listeners()).open, 1);
+    listener.close();
+    await demo.control.reset();
+    assert.equal((await demo.control.setStreamSettings({})).burstKiB, null);
+  });
+
+  for (const value of [-1, 1.5, 'big', 1e9]) {
+    it(`refuses burstKiB ${JSON.stringify(value)}`, async () => {
+      const answer = await fetch(`${demo.station.url}/__control/stream-settings`, {
+        method: 'POST',
+        body: JSON.stringify({ burstKiB: value }),
+      });
+      assert.equal(answer.status, 400);
+    });
+  }
+});

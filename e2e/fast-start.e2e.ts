@@ -12,6 +12,7 @@ import {
   expectTimeAdvances,
   playFromTheLiveScreen,
   playedElements,
+  playFaster,
   probeMedia,
   streamRequests,
 } from './player-helpers';
@@ -106,13 +107,21 @@ test('where only a managed media source is offered, as by Safari on iPhones, the
   expect(await streamRequests(station)).toHaveLength(1);
 });
 
-test('a long play keeps one buffered range and removes what has been played', async ({ page, waitForConsoleLine }) => {
-  test.setTimeout(90_000);
+test('a long play keeps one buffered range and removes what has been played', async ({
+  page,
+  station,
+  waitForConsoleLine,
+}) => {
+  test.setTimeout(60_000);
+  // A burst of about 50 s of audio (as Icecast's burst-size can give), played eight times as fast: the page holds,
+  // plays and removes as much audio as in 36 s of listening, in a few seconds.
+  await station.setStreamSettings({ burstKiB: 800 });
   await openLiveScreen(page, waitForConsoleLine);
   await playPauseImage(page).click();
   await expectTimeAdvances(page, 0);
+  await playFaster(page, 0, 8);
   await expect
-    .poll(async () => (await playedElements(page))[0]?.currentTime ?? 0, { timeout: 60_000, intervals: [1_000] })
+    .poll(async () => (await playedElements(page))[0]?.currentTime ?? 0, { timeout: 30_000, intervals: [250] })
     .toBeGreaterThan(36);
   const ranges = (await playedElements(page))[0]?.buffered ?? [];
   expect(ranges).toHaveLength(1);

@@ -95,6 +95,17 @@ export async function pauseFromOutside(page: Page, index: number): Promise<void>
   ] as const);
 }
 
+/** Plays a played element at `rate` times its pace, so that a test hears a long listen in a short time. */
+export async function playFaster(page: Page, index: number, rate: number): Promise<void> {
+  await page.evaluate(
+    ([key, i, r]) => {
+      const element = (window as unknown as Record<string, MediaProbe>)[key].played[i];
+      if (element) element.playbackRate = r;
+    },
+    [PROBE, index, rate] as const,
+  );
+}
+
 /** Waits until the element's playing position has moved on by more than a second: sound is coming out. */
 export async function expectTimeAdvances(page: Page, index: number): Promise<void> {
   const start = (await playedElements(page))[index]?.currentTime ?? 0;

@@ -4,7 +4,7 @@ import type { IncomingMessage } from 'node:http';
 import type { FaultBoard } from './faults';
 import { parseFaultOrder } from './faults';
 import { type Answer, BodyTooLargeError, errorAnswer, jsonAnswer, readBody } from './http-util';
-import { DEFAULT_STREAM_SETTINGS, LINK_KBPS_RANGE, type LiveStream, type StreamSettings } from './stream';
+import { BURST_KIB_RANGE, LINK_KBPS_RANGE, type LiveStream, type StreamSettings } from './stream';
 import {
   type HitRecord,
   type NowPlayingAnswer,
@@ -82,15 +82,11 @@ function serviceParam(query: URLSearchParams): ServiceName | undefined {
 const OK = { ok: true };
 
 /** Whether `key` names a stream setting; the defaults hold every one of them. */
-function isStreamSetting(key: string): key is keyof StreamSettings {
-  return Object.hasOwn(DEFAULT_STREAM_SETTINGS, key);
-}
-
 /** The stream settings of a control request: only the keys given change. */
 function parseStreamSettings(body: unknown): Partial<StreamSettings> {
   if (typeof body !== 'object' || body === null || Array.isArray(body)) {
     throw new BadRequest(
-      'expected an object such as {"frameAlignedBurst": true, "cors": false, "format": "aac", "linkKbps": 64}',
+      'expected an object such as {"frameAlignedBurst": true, "cors": false, "format": "aac", "linkKbps": 64, "burstKiB": 512}',
     );
   }
   const settings: Partial<StreamSettings> = {};
@@ -104,7 +100,13 @@ function parseStreamSettings(body: unknown): Partial<StreamSettings> {
         throw new BadRequest(`linkKbps must be kbit/s between ${min} and ${max}, or null for no limit`);
       }
       settings.linkKbps = value;
-    } else if (isStreamSetting(key) && key !== 'format' && key !== 'linkKbps' && typeof value === 'boolean') {
+    } else if (key === 'burstKiB') {
+      const { min, max } = BURST_KIB_RANGE;
+      if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < min || value > max)) {
+        throw new BadRequest(`burstKiB must be whole KiB between ${min} and ${max}, or null for the station's own`);
+      }
+      settings.burstKiB = value;
+    } else if ((key === 'frameAlignedBurst' || key === 'cors') && typeof value === 'boolean') {
       settings[key] = value;
     } else {
       throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);

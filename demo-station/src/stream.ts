@@ -52,6 +52,11 @@ export interface StreamSettings {
    * link they came with.
    */
   linkKbps: number | null;
+  /**
+   * The burst a new listener of the Icecast-like mounts gets, in KiB; null for the station's own (64 KiB, Icecast's
+   * default). A larger one (Icecast's burst-size) lets a test hold a minute of audio at once and play it fast.
+   */
+  burstKiB: number | null;
 }
 
 export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = {
@@ -59,7 +64,11 @@ export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = {
   cors: true,
   format: 'mp3',
   linkKbps: null,
+  burstKiB: null,
 };
+
+/** The smallest and the largest burst a listener may be given, in KiB. */
+export const BURST_KIB_RANGE = { min: 0, max: 4096 } as const;
 
 /** The slowest and the fastest link a listener may be given, in kbit/s. */
 export const LINK_KBPS_RANGE = { min: 1, max: 100_000 } as const;
@@ -257,6 +266,8 @@ interface Listener {
   cutAt: number | null;
   cutHow: Cut['how'];
   pages: ListenerPages;
+  /** Unsent bytes past this drop the listener: the station's queue, and more where its burst is larger than 64 KiB. */
+  queueLimit: number;
 }
 
 /**
@@ -337,7 +348,8 @@ export class LiveStream {
     const live = this.liveUnit(source);
     let first = live;
     let bytes = 0;
-    while (bytes < this.burstBytes && live - first < source.units * 4) {
+    const burstBytes = this.settings.burstKiB === null ? this.burstBytes : this.settings.burstKiB * 1024;
+    while (bytes < burstBytes && live - first < source.units * 4) {
       bytes += source.length(this.wrap(source, first));
       first--;
     }
@@ -357,16 +369,18 @@ export class LiveStream {
       cutAt: cut ? performance.now() + cut.afterMs : null,
       cutHow: cut?.how ?? 'destroy',
       pages: { sequence: 0 },
+      // As Icecast asks of its configuration, the burst fits in the queue.
+      queueLimit: this.queueLimit + Math.max(0, burstBytes - this.burstBytes),
     };
     if (source.preamble) {
       this.write(listener, source.preamble);
       listener.pages.sequence = source instanceof OggLoop ? source.headerPages : 0;
     }
-    if (source.splittable && !this.settings.frameAlignedBurst && bytes > this.burstBytes) {
+    if (source.splittable && !this.settings.frameAlignedBurst && bytes > burstBytes) {
       // The burst is the last `burstBytes` bytes exactly: its first frame is sent from the middle on.
       const unit = first + 1;
       const frame = this.unitBytes(listener, unit, unit);
-      this.write(listener, frame.subarray(bytes - this.burstBytes));
+      this.write(listener, frame.subarray(bytes - burstBytes));
       listener.next = unit + 1;
     }
     this.opened++;
@@ -488,6 +502,6 @@ export class LiveStream {
       listener.next += run;
     }
     // What waits for a slow link counts as what waits for the listener.
-    if (res.writableLength + (listener.link?.waitingBytes ?? 0) > this.queueLimit) res.destroy();
+    if (res.writableLength + (listener.link?.waitingBytes ?? 0) > listener.queueLimit) res.destroy();
   }
 }

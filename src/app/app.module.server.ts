@@ -3,7 +3,7 @@ import { provideServerRendering, RenderMode, ServerRoute, withRoutes } from '@an
 
 import { AppComponent } from './app.component';
 import { AppModule } from './app.module';
-import { serverFacades } from './platform/server-facades';
+import { serverFacades } from './app.facades.server';
 
 /** Built at build time only: the live screen's first state, written into index.html. */
 const serverRoutes: ServerRoute[] = [

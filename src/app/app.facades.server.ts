@@ -1,13 +1,13 @@
 import { Provider } from '@angular/core';
 
-import { AnalyticsTracker } from './analytics-tracker';
-import { AudioStream, type AudioTrack } from './audio-stream';
-import { EarlyTaps } from './early-taps';
-import { JsonWebClient } from './json-web-client';
-import { MediaNotification } from './media-notification';
-import { OrientationLock } from './orientation-lock';
-import { PlatformInfo } from './platform-info';
-import { Ticker } from './ticker';
+import { AnalyticsTracker } from './platform/analytics-tracker';
+import { AudioStream, type AudioTrack } from './platform/audio-stream';
+import { EarlyTaps } from './platform/early-taps';
+import { JsonWebClient } from './platform/json-web-client';
+import { MediaNotification } from './platform/media-notification';
+import { OrientationLock } from './platform/orientation-lock';
+import { PlatformInfo } from './platform/platform-info';
+import { Ticker } from './platform/ticker';
 
 /**
  * The facades as the build-time prerender sees them: nothing is asked of the network or the device, so the page is
