@@ -60,12 +60,22 @@ export function nearestKnownKey(name) {
 }
 
 /**
- * Stops the build on a STATION_* variable (in any letter case) that no build reads, naming the nearest known one:
- * without this, `STATION_SITEURL=…` would build an app that talks to the demo station. Empty ones count as unset.
+ * Whether a variable is meant as a setting: it has the prefix (in any letter case), or is a known name with a slip
+ * of two letters at most, the prefix included (`STATON_SITE_URL`).
+ */
+function meantAsSetting(name) {
+  const upper = name.toUpperCase();
+  return upper.startsWith('STATION_') || KNOWN_KEYS.some((key) => editDistance(upper, key) <= 2);
+}
+
+/**
+ * Stops the build on a variable meant as a setting that no build reads, naming the nearest known one: without this,
+ * `STATION_SITEURL=…` or `STATON_SITE_URL=…` would build an app that talks to the demo station. Empty ones count as
+ * unset.
  */
 function refuseUnknownNames(env) {
   const unknown = Object.keys(env)
-    .filter((name) => name.toUpperCase().startsWith('STATION_') && !KNOWN_KEYS.includes(name))
+    .filter((name) => meantAsSetting(name) && !KNOWN_KEYS.includes(name))
     .filter((name) => fromEnv(env, name) !== undefined)
     .sort();
   if (unknown.length === 0) return;

@@ -120,6 +120,9 @@ describe('a misspelled setting', () => {
     { name: 'STATION_STREAMHOST', meant: 'STATION_STREAM_HOST' },
     { name: 'STATION_ANALYTICS_UR', meant: 'STATION_ANALYTICS_URL' },
     { name: 'station_site_label', meant: 'STATION_SITE_LABEL' },
+    // A slip in the prefix itself.
+    { name: 'STATON_SITE_URL', meant: 'STATION_SITE_URL' },
+    { name: 'STATIONSITE_URL', meant: 'STATION_SITE_URL' },
     // Beside a whole station too, where it would otherwise fall back to a value derived from the site.
     { name: 'STATION_SITE_LABLE', env: STATION, meant: 'STATION_SITE_LABEL' },
   ];
