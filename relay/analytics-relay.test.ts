@@ -67,8 +67,10 @@ before(async () => {
       RELAY_ORIGINS: `${WEB_ORIGIN},${PHONE_ORIGINS.join(',')}`,
       RELAY_HOST: '127.0.0.1',
       RELAY_PORT: '0',
+      // Every test of the file comes from one address: the limit and the log's bound have a test of their own.
+      RELAY_RATE_LIMIT: '1000',
     }),
-    { log: (line) => logged.push(line) },
+    { log: (line) => logged.push(line), refusalsLoggedPerMinute: 1000 },
   );
 });
 
@@ -352,6 +354,7 @@ describe('the relay', () => {
         GA_MEASUREMENT_ID: MEASUREMENT_ID,
         GA_API_SECRET: SECRET,
         GA_COLLECT_URL: `http://127.0.0.1:${port}/mp/collect`,
+        RELAY_ORIGINS: WEB_ORIGIN,
         RELAY_PORT: '0',
       }),
       { log: (line) => lines.push(line) },
@@ -374,6 +377,63 @@ describe('the relay', () => {
       );
     } finally {
       await unreachable.close();
+    }
+  });
+
+  it("refuses page views of pages that are not on the app's origins", async () => {
+    const answer = await send({ body: JSON.stringify(pageView('Init App', 'https://elsewhere.example')) });
+    assert.equal(answer.status, 400);
+    assert.match(answer.text, /page_location .* is not on one of the app's origins/);
+    assert.deepEqual(received, []);
+  });
+
+  // A script on one machine sending views in a loop: the collector gets the limit's worth, the log a bounded record.
+  it('answers 429 with Retry-After past its limit from one address, and logs a flood in a bounded number of lines', async () => {
+    const lines: string[] = [];
+    let clock = 1_000_000;
+    const limited = await startRelay(
+      relayConfigFromEnv({
+        GA_MEASUREMENT_ID: MEASUREMENT_ID,
+        GA_API_SECRET: SECRET,
+        GA_COLLECT_URL: collectorUrl,
+        RELAY_ORIGINS: WEB_ORIGIN,
+        RELAY_PORT: '0',
+        RELAY_RATE_LIMIT: '5',
+      }),
+      { log: (line) => lines.push(line), now: () => clock },
+    );
+    try {
+      const post = async (): Promise<Response> =>
+        fetch(`${limited.url}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', Origin: WEB_ORIGIN },
+          body: JSON.stringify(pageView('Init App')),
+        });
+      const statuses: number[] = [];
+      let retryAfter: string | null = null;
+      for (let i = 0; i < 100; i++) {
+        const answer = await post();
+        statuses.push(answer.status);
+        retryAfter ??= answer.headers.get('retry-after');
+        await answer.arrayBuffer();
+      }
+      assert.deepEqual(statuses.slice(0, 5), [204, 204, 204, 204, 204]);
+      assert.ok(
+        statuses.slice(5).every((status) => status === 429),
+        JSON.stringify(statuses),
+      );
+      assert.equal(retryAfter, '60');
+      assert.equal(received.length, 5);
+      // The start line, at most twenty refusals; the rest counted once the minute is over.
+      assert.ok(lines.length <= 21, `${lines.length} lines`);
+      clock += 60_000;
+      assert.equal((await post()).status, 204);
+      assert.ok(
+        lines.some((line) => /75 more refusal\(s\)/.test(line)),
+        lines.join('\n'),
+      );
+    } finally {
+      await limited.close();
     }
   });
 

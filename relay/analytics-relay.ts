@@ -28,6 +28,11 @@ const LOCATION_LIMIT = 256;
 /** A day, in milliseconds: more engagement than that between two views is not the app's. */
 const ENGAGEMENT_LIMIT_MS = 86_400_000;
 const FORWARD_TIMEOUT_MS = 10_000;
+/** Requests taken from one address in a minute, by default: an app's start sends two. */
+export const DEFAULT_RATE_LIMIT = 120;
+/** Refusals logged a minute, at most; the rest are counted in one line, so that a flood cannot grow the log. */
+const REFUSALS_LOGGED_PER_MINUTE = 20;
+const MINUTE_MS = 60_000;
 
 const CLIENT_ID = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 const SESSION_ID = /^\d{1,20}$/;
@@ -168,6 +173,8 @@ export interface RelayConfig {
   host: string;
   /** 0 picks a free port. */
   port: number;
+  /** Requests taken from one address in a minute; more are answered 429. */
+  ratePerMinute: number;
 }
 
 export class RelayConfigError extends Error {}
@@ -209,7 +216,19 @@ export function relayConfigFromEnv(env: Record<string, string | undefined>): Rel
   if (!Number.isInteger(port) || port < 0 || port > 65535) {
     throw new RelayConfigError(`RELAY_PORT=${quote(env['RELAY_PORT'])} is not a port number`);
   }
-  return { measurementId, apiSecret, collectUrl, origins, host: env['RELAY_HOST'] || DEFAULT_HOST, port };
+  const ratePerMinute = Number(env['RELAY_RATE_LIMIT'] || DEFAULT_RATE_LIMIT);
+  if (!Number.isInteger(ratePerMinute) || ratePerMinute < 1) {
+    throw new RelayConfigError(`RELAY_RATE_LIMIT=${quote(env['RELAY_RATE_LIMIT'])} is not a whole number of requests`);
+  }
+  return {
+    measurementId,
+    apiSecret,
+    collectUrl,
+    origins,
+    host: env['RELAY_HOST'] || DEFAULT_HOST,
+    port,
+    ratePerMinute,
+  };
 }
 
 export interface Relay {
@@ -222,6 +241,43 @@ export interface Relay {
 export interface RelayOptions {
   /** Where the relay's lines go; console.log by default. The secret never reaches it. */
   log?: (line: string) => void;
+  /** The time in ms, Date.now by default. */
+  now?: () => number;
+  /** Refusals logged one by one in a minute; 20 by default. */
+  refusalsLoggedPerMinute?: number;
+}
+
+/** Requests counted per address, a minute at a time. */
+class RateLimit {
+  private readonly counts = new Map<string, { since: number; count: number }>();
+  private readonly perMinute: number;
+  private readonly now: () => number;
+
+  constructor(perMinute: number, now: () => number) {
+    this.perMinute = perMinute;
+    this.now = now;
+  }
+
+  /** Counts a request from `address`; the seconds until it may send again when it is over the limit, else null. */
+  take(address: string): number | null {
+    const now = this.now();
+    if (this.counts.size > 10_000) {
+      for (const [key, entry] of this.counts) if (now - entry.since >= MINUTE_MS) this.counts.delete(key);
+    }
+    let entry = this.counts.get(address);
+    if (entry === undefined || now - entry.since >= MINUTE_MS) {
+      entry = { since: now, count: 0 };
+      this.counts.set(address, entry);
+    }
+    entry.count++;
+    return entry.count > this.perMinute ? Math.ceil((entry.since + MINUTE_MS - now) / 1000) : null;
+  }
+}
+
+/** scheme://host[:port] of an address; `URL.origin` would be "null" for the iOS app's capacitor:// pages. */
+function originOf(address: string): string {
+  const url = new URL(address);
+  return `${url.protocol}//${url.host}`;
 }
 
 /** The reason a request is refused, with its status. */
@@ -257,8 +313,29 @@ function readBody(req: IncomingMessage): Promise<string> {
 
 export function startRelay(config: RelayConfig, options: RelayOptions = {}): Promise<Relay> {
   const write = options.log ?? ((line: string) => console.log(line));
+  const now = options.now ?? Date.now;
   // Whatever a line is made of, the secret never leaves in it.
   const log = (line: string): void => write(`analytics relay: ${line.split(config.apiSecret).join('[secret]')}`);
+  const limit = new RateLimit(config.ratePerMinute, now);
+  const refusals = { since: now(), logged: 0, unlogged: 0 };
+  const refusalsPerMinute = options.refusalsLoggedPerMinute ?? REFUSALS_LOGGED_PER_MINUTE;
+  /** Once a minute of refusals is over, the count of those not logged one by one, in one line. */
+  const closeMinute = (): void => {
+    const at = now();
+    if (at - refusals.since < MINUTE_MS) return;
+    if (refusals.unlogged > 0) log(`${refusals.unlogged} more refusal(s) in the minute before, not logged one by one`);
+    Object.assign(refusals, { since: at, logged: 0, unlogged: 0 });
+  };
+  /** A refusal's line, no more than `refusalsPerMinute` a minute; the others are counted in one line after it. */
+  const logRefusal = (line: string): void => {
+    closeMinute();
+    if (refusals.logged < refusalsPerMinute) {
+      refusals.logged++;
+      log(line);
+    } else {
+      refusals.unlogged++;
+    }
+  };
   const collector = new URL(config.collectUrl);
   const target = new URL(config.collectUrl);
   target.searchParams.set('measurement_id', config.measurementId);
@@ -303,8 +380,15 @@ export function startRelay(config: RelayConfig, options: RelayOptions = {}): Pro
 
   const handle = async (req: IncomingMessage, res: ServerResponse): Promise<void> => {
     let cors: OutgoingHttpHeaders = {};
+    closeMinute();
     try {
       cors = corsFor(req);
+      const wait = limit.take(req.socket.remoteAddress ?? '');
+      if (wait !== null) {
+        throw new Refusal(429, `more than ${config.ratePerMinute} requests from this address in a minute`, {
+          'Retry-After': String(wait),
+        });
+      }
       if (req.method === 'OPTIONS') {
         res.writeHead(204, {
           ...cors,
@@ -322,12 +406,22 @@ export function startRelay(config: RelayConfig, options: RelayOptions = {}): Pro
       }
       const checked = parsePageViews(await readBody(req));
       if (!checked.ok) throw new Refusal(400, checked.reason);
+      // The views of the app's own pages: the web build's and the phone apps', as the origins name them.
+      const foreign = checked.value.events.find(
+        (event) => !anyOrigin && !config.origins.includes(originOf(event.params.page_location)),
+      );
+      if (foreign !== undefined) {
+        throw new Refusal(
+          400,
+          `page_location ${quote(foreign.params.page_location)} is not on one of the app's origins`,
+        );
+      }
       await forward(checked.value);
       res.writeHead(204, { ...cors, 'Cache-Control': 'no-store' });
       res.end();
     } catch (error) {
       if (!(error instanceof Refusal)) throw error;
-      if (error.status < 500) log(`refused ${req.method ?? '?'} with ${error.status}: ${error.message}`);
+      if (error.status < 500) logRefusal(`refused ${req.method ?? '?'} with ${error.status}: ${error.message}`);
       const body = `${error.message}\n`;
       res.writeHead(error.status, {
         ...cors,
