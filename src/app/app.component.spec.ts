@@ -42,7 +42,7 @@ const DEVICE_SET_UP = [
  * Every collaborator of the root component as a fake that writes what it was asked into one trace, together with the
  * log lines, so that the order across services shows.
  */
-function setUp(ready: Promise<void>) {
+function setUp(ready: Promise<void>, stationSettings: StationSettings = settings) {
   const trace: string[] = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     trace.push(args.map(String).join(' '));
@@ -94,7 +94,7 @@ function setUp(ready: Promise<void>) {
       { provide: AnalyticsTracker, useValue: analytics },
       { provide: ScreenRouter, useValue: router },
       { provide: SystemBrowser, useValue: browser },
-      { provide: StationSettings, useValue: settings },
+      { provide: StationSettings, useValue: stationSettings },
     ],
   });
   return { trace, starts, activations, askReady, analytics, build: () => TestBed.inject(AppComponent) };
@@ -152,6 +152,17 @@ describe('AppComponent device set-up', () => {
 
     // The view's completion is still pending here, so its line cannot have waited for it.
     expect(s.trace).toEqual(['Google analytics is ready now', 'analytics: view Init App', 'GA: Init App']);
+  });
+
+  // A station may build without analytics: no tracker to start, and no error about an empty id at every start.
+  it('in a build without analytics sets up the device and starts no tracker, saying nothing of it', async () => {
+    const s = setUp(
+      Promise.resolve(),
+      new StationSettings({ ...settings, analyticsTrackerId: '', analyticsCollectUrl: '' }),
+    );
+    s.build();
+    await settle();
+    expect(s.trace).toEqual(DEVICE_SET_UP.slice(0, -1));
   });
 
   it.each([

@@ -92,6 +92,10 @@ export class AppComponent {
       this.backgroundMode.setDefaults({ silent: false });
       // Registered for the life of the app: every trip to the background switches the view optimisations off again.
       this.backgroundMode.onActivate(() => this.backgroundMode.disableWebViewOptimizations());
+      // A build without analytics has nothing to start, and nothing to say about it.
+      if (!this.settings.analyticsOn) {
+        return;
+      }
       void this.ga.startTrackerWithId(this.settings.analyticsTrackerId).then(
         () => {
           console.log('Google analytics is ready now');

@@ -27,8 +27,10 @@ export class StationSettings {
   readonly analyticsCollectUrl: string;
   /** Artist line shown before the first now-playing answer. */
   readonly tagline: string;
+  /** Whether this build sends analytics: a station may build without (no tracker id, no collect address). */
+  readonly analyticsOn: boolean;
 
-  constructor(values: Omit<StationSettings, 'stationKey' | 'tagline'> & Partial<StationSettings>) {
+  constructor(values: Omit<StationSettings, 'stationKey' | 'tagline' | 'analyticsOn'> & Partial<StationSettings>) {
     this.siteUrl = values.siteUrl;
     this.siteLabel = values.siteLabel;
     this.shareAddress = values.shareAddress;
@@ -38,6 +40,7 @@ export class StationSettings {
     this.analyticsTrackerId = values.analyticsTrackerId;
     this.analyticsCollectUrl = values.analyticsCollectUrl;
     this.tagline = values.tagline ?? TAGLINE;
+    this.analyticsOn = values.analyticsTrackerId !== '';
     Object.freeze(this);
   }
 }

@@ -118,7 +118,14 @@ const ANSWER = { a: 'Artista Um', m: 'Canção Um', p: '/capas/um.png' };
 const SHOWN = { nomeArtista: 'Artista Um', nomeMusica: 'Canção Um', imgCapa: SITE + '/capas/um.png' };
 const FAILURE: HttpFailure = { status: 503, statusText: 'Service Unavailable', url: RDS, message: 'down' };
 
-function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean; earlyTaps?: number } = {}) {
+function setUp(
+  options: {
+    player?: Partial<FakePlayer>;
+    analyticsFails?: boolean;
+    earlyTaps?: number;
+    stationSettings?: StationSettings;
+  } = {},
+) {
   const trace: Trace = [];
   vi.spyOn(console, 'log').mockImplementation((...args: unknown[]) => {
     trace.push(args.length === 1 ? args[0] : args);
@@ -150,7 +157,7 @@ function setUp(options: { player?: Partial<FakePlayer>; analyticsFails?: boolean
       player as unknown as RadioPlayer,
       share as ShareSheet,
       browser as SystemBrowser,
-      settings,
+      options.stationSettings ?? settings,
       view as unknown as ChangeDetectorRef,
       { take: () => options.earlyTaps ?? 0, takeElement: () => null },
     );
@@ -353,6 +360,16 @@ describe('HomePage construction', () => {
     expect(player.pause).not.toHaveBeenCalled();
     expect(player.play).toHaveBeenCalledExactlyOnceWith(STREAM);
     expect([page.playing, page.imagePlay]).toEqual([true, PAUSE]);
+  });
+
+  it('in a build without analytics starts no tracker and logs nothing about it', async () => {
+    const { trace, analytics } = setUp({
+      stationSettings: new StationSettings({ ...settings, analyticsTrackerId: '', analyticsCollectUrl: '' }),
+    });
+    await settle();
+
+    expect(analytics.startTrackerWithId).not.toHaveBeenCalled();
+    expect(trace.filter((line: unknown) => /analytics|GoogleAnalytics|GA:/.test(String(line)))).toEqual([]);
   });
 
   it('a failed analytics start logs the failure and sends no page view', async () => {

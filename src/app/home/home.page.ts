@@ -125,6 +125,10 @@ export class HomePage implements OnDestroy {
   }
 
   private sendPageView(): void {
+    // A build without analytics has nothing to start, and nothing to say about it.
+    if (!this.settings.analyticsOn) {
+      return;
+    }
     this.analytics.startTrackerWithId(this.settings.analyticsTrackerId).then(
       () => {
         console.log('Google analytics is ready now');
