@@ -5,6 +5,7 @@
 import type { Page } from '@playwright/test';
 
 import type { Fault, NowPlayingAnswer } from '../demo-station/src/control-client';
+import { logText } from '../src/app/common/log-text';
 import {
   coverWindowShot,
   expectListenersSettle,
@@ -121,7 +122,8 @@ test.describe('the now-playing service fails for five polls, then recovers', () 
         if (parsed === FAILS) {
           expect(failureRecord(outcome)).toEqual(expect.objectContaining({ status: expect.any(Number) }));
         } else {
-          expect(outcome === 'rds ' + JSON.stringify(parsed), `logged ${outcome.slice(0, 200)}`).toBe(true);
+          // Cut short past the log's limit, as an answer of a megabyte is.
+          expect(outcome === 'rds ' + logText(JSON.stringify(parsed)), `logged ${outcome.slice(0, 200)}`).toBe(true);
         }
       }
       if (shows) {

@@ -791,6 +791,18 @@ describe('HomePage now-playing poll', () => {
     expect(player.showNowPlaying).toHaveBeenCalledExactlyOnceWith(nowPlaying(SHOWN));
   });
 
+  // A station's answer of megabytes would write that much to the phone's log at every poll.
+  it('logs an answer longer than the log holds cut short', () => {
+    const { http, trace } = setUp();
+    trace.length = 0;
+    const title = 'Canção '.repeat(2000);
+    http.last(RDS).answer({ ...ANSWER, m: title });
+
+    const json = 'rds ' + JSON.stringify({ ...ANSWER, m: title });
+    expect(trace).toHaveLength(1);
+    expect(String(trace[0])).toBe(json.slice(0, 4 + 4096) + '… (' + (json.length - 4 - 4096) + ' characters more)');
+  });
+
   it('a failure keeps what is shown and logs the failure as JSON', () => {
     const { page, http, trace } = setUp();
     http.last(RDS).answer(ANSWER);

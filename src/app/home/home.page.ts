@@ -14,6 +14,7 @@ import { StationSettings, newStation, nowPlayingUrl, type RadioStation } from '.
 import { Ticker, IntervalTicker } from '../platform/ticker';
 import { PLACEHOLDER_COVER, nowPlayingOf, streamingOf } from './station-answers';
 import { errorText } from '../common/error-text';
+import { logText } from '../common/log-text';
 import { APP_NAME, CONNECTION_ALERT, SHARE_MESSAGE } from '../station-texts';
 
 const PLAY_IMAGE = '/assets/play.png';
@@ -206,7 +207,7 @@ export class HomePage implements OnDestroy {
         if (this.destroyed) {
           return;
         }
-        console.log('getter streaming ' + JSON.stringify(answer));
+        console.log('getter streaming ' + logText(JSON.stringify(answer)));
         const streaming = streamingOf(answer);
         this.theRadio.streaming = streaming;
         this.linkStreaming = this.theRadio.streaming;
@@ -232,7 +233,7 @@ export class HomePage implements OnDestroy {
         if (this.destroyed) {
           return;
         }
-        console.log('rds ' + JSON.stringify(answer));
+        console.log('rds ' + logText(JSON.stringify(answer)));
         const update = nowPlayingOf(answer, this.settings.siteUrl);
         if (poll < this.lastAppliedPoll || update === null) {
           return;
@@ -246,7 +247,7 @@ export class HomePage implements OnDestroy {
       },
       (failure) => {
         if (!this.destroyed) {
-          console.log('error get rds ' + JSON.stringify(failure));
+          console.log('error get rds ' + logText(JSON.stringify(failure)));
         }
       },
     );
