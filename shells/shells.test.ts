@@ -44,6 +44,26 @@ function children(parent: Element, tag: string): Element[] {
   return Array.from(parent.children).filter((child) => child.tagName === tag);
 }
 
+/**
+ * The stream host the shells are committed with: the one domain the Android network security config lets through
+ * over plain http, checked as `npm run build:phones` checks STATION_STREAM_HOST. A station commits its own (see
+ * docs/phones.md); the demo's is 127.0.0.1. Where STATION_STREAM_HOST is set, it must be that one.
+ */
+function committedStreamHost(): string {
+  const doc = parseXml(read(NETWORK_SECURITY_CONFIG), NETWORK_SECURITY_CONFIG);
+  const domains = Array.from(doc.querySelectorAll('domain-config'))
+    .filter((config) => config.getAttribute('cleartextTrafficPermitted') === 'true')
+    .flatMap((config) => children(config, 'domain'))
+    .map((domain) => domain.textContent?.trim() ?? '');
+  assert.equal(domains.length, 1, `one plain-http host, not ${JSON.stringify(domains)}`);
+  const [host = ''] = domains;
+  assert.equal(streamHost({ STATION_STREAM_HOST: host }), host, 'a host as the phone build writes it');
+  if (process.env['STATION_STREAM_HOST']) {
+    assert.equal(host, streamHost(), 'the shells hold another host than STATION_STREAM_HOST: run npm run build:phones');
+  }
+  return host;
+}
+
 const androidAttr = (element: Element, name: string): string | null => element.getAttributeNS(ANDROID_NS, name);
 const toolsAttr = (element: Element, name: string): string | null => element.getAttributeNS(TOOLS_NS, name);
 
@@ -457,7 +477,7 @@ describe('Android shell', () => {
     const domains = open.flatMap((c) => children(c, 'domain'));
     assert.deepEqual(
       domains.map((d) => [d.textContent?.trim(), d.getAttribute('includeSubdomains')]),
-      [[streamHost(), 'false']],
+      [[committedStreamHost(), 'false']],
     );
     assert.equal(doc.querySelector('debug-overrides'), null);
   });
@@ -615,7 +635,7 @@ describe('iOS shell', () => {
     const ats = plist['NSAppTransportSecurity'] as { [key: string]: PlistValue };
     assert.deepEqual(Object.keys(ats), ['NSExceptionDomains'], 'nothing but the one exception');
     assert.deepEqual(ats['NSExceptionDomains'], {
-      [streamHost()]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
+      [committedStreamHost()]: { NSExceptionAllowsInsecureHTTPLoads: true, NSIncludesSubdomains: false },
     });
   });
 
