@@ -203,13 +203,13 @@ const CASES: Case[] = [
     exit: 0,
   },
   {
-    what: 'an http stream from another host than STATION_STREAM_HOST: a warning naming both',
+    what: 'an http stream from another host than STATION_STREAM_HOST: a failure naming both',
     env: () => stationEnv({ STATION_STREAM_HOST: 'stream.example.com' }),
     expected: [
       {
         area: 'Phone apps',
         name: 'stream over http',
-        level: 'warning',
+        level: 'failure',
         app: /from stream\.example\.com only \(STATION_STREAM_HOST\): no sound/,
         mend: /STATION_STREAM_HOST=127\.0\.0\.1/,
       },
@@ -221,7 +221,7 @@ const CASES: Case[] = [
         app: /npm run build:phones stops/,
       },
     ],
-    exit: 0,
+    exit: 1,
   },
   {
     what: 'a stream answering 404: a failure',

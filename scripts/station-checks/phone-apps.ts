@@ -66,7 +66,8 @@ export function phoneChecks(input: StationCheckInput, settings: StationSettings,
     checks.push({
       area,
       name: 'stream over http',
-      level: 'warning',
+      // Phone apps that play nothing: a build to stop, not to ship with a note.
+      level: 'failure',
       found: `plain http from ${httpHosts.join(', ')}`,
       app:
         allowed === null
