@@ -140,6 +140,34 @@ function errorText(error) {
 }
 
 /**
+ * STATION_STREAM_HOST against the stream that the stream-information answer names, where it can be had: a plain http
+ * stream on another host would play in no phone app, and stops the build; a playlist may name streams elsewhere, an
+ * https stream needs no exception, and an answer out of reach leaves the setting as it is. Gives notes to print.
+ */
+async function compareWithAnswer(host, streamInfoUrl, fetchAnswer) {
+  let found;
+  try {
+    found = await streamHostFromAnswer(streamInfoUrl, fetchAnswer);
+  } catch (error) {
+    if (!(error instanceof StreamHostError)) throw error;
+    return [`STATION_STREAM_HOST=${host} is taken as it is: the stream-information answer could not be compared`];
+  }
+  const { protocol, pathname } = new URL(found.streaming);
+  if (found.host === host || protocol !== 'http:') return found.notes;
+  if (LEADS_ELSEWHERE.test(pathname)) {
+    return [
+      ...found.notes,
+      `STATION_STREAM_HOST=${host}, while the playlist ${found.streaming} is on ${found.host}: its stream must be on ${host}`,
+    ];
+  }
+  throw new StreamHostError(
+    `STATION_STREAM_HOST=${host}, but the stream-information answer names the plain http stream ${found.streaming} ` +
+      `on ${found.host}: the phone apps would let plain http through from ${host} only, and play nothing. ` +
+      `Set STATION_STREAM_HOST=${found.host}, or serve the stream over https.`,
+  );
+}
+
+/**
  * What the phone build will do, before it writes anything: the web build's settings (refused as the web build refuses
  * them), the stream host and where it came from, and notes to print. Throws a SettingError or a StreamHostError.
  */
@@ -151,6 +179,7 @@ export async function phoneBuildPlan(env = process.env, { defaults, fetchAnswer 
   if (env.STATION_STREAM_HOST) {
     host = streamHost(env);
     origin = 'STATION_STREAM_HOST';
+    if (forRealStation) notes = await compareWithAnswer(host, settings.STATION_STREAM_INFO_URL, fetchAnswer);
   } else if (!forRealStation) {
     host = DEMO_STREAM_HOST;
     origin = 'the demo station';

@@ -108,11 +108,35 @@ describe('phoneBuildPlan', () => {
     assert.deepEqual([plan.host, plan.origin, plan.forRealStation], ['127.0.0.1', 'the demo station', false]);
   });
 
-  it('takes STATION_STREAM_HOST as it is given, without asking the station', async () => {
+  it('takes STATION_STREAM_HOST as it is given, and says so where the station cannot be asked', async () => {
     const env = { ...STATION, STATION_STREAM_HOST: 'Stream.Example.com.br' };
     const plan = await phoneBuildPlan(env, { defaults: DEMO, fetchAnswer: noFetch });
     assert.deepEqual([plan.host, plan.origin], ['stream.example.com.br', 'STATION_STREAM_HOST']);
+    assert.match(plan.notes.join('\n'), /could not be compared/);
   });
+
+  // Phone apps that let plain http through from another host than the stream's play nothing, and every tool said 0.
+  for (const { streaming, stops } of [
+    { streaming: 'http://stream.example.com.br:8000/live', stops: false },
+    { streaming: 'https://cdn.example.net/live', stops: false },
+    { streaming: 'http://radio.example.net:8000/live', stops: true },
+    { streaming: 'http://radio.example.net/live.pls', stops: false },
+  ]) {
+    it(`compares STATION_STREAM_HOST with an answer naming ${streaming}: ${stops ? 'stops' : 'goes on'}`, async () => {
+      const env = { ...STATION, STATION_STREAM_HOST: 'stream.example.com.br' };
+      const fetchAnswer = (() => Promise.resolve(new Response(JSON.stringify({ streaming })))) as typeof fetch;
+      const plan = phoneBuildPlan(env, { defaults: DEMO, fetchAnswer });
+      if (stops) {
+        await refused(
+          plan,
+          /STATION_STREAM_HOST=stream\.example\.com\.br, but .* on radio\.example\.net/,
+          /play nothing/,
+        );
+      } else {
+        assert.equal((await plan).host, 'stream.example.com.br');
+      }
+    });
+  }
 
   it('takes the host from the stream-information answer for a real station without STATION_STREAM_HOST', async () => {
     let asked = '';
