@@ -358,6 +358,70 @@ test.describe('a full server at a start', () => {
     expect(tries.size).toBeLessThanOrEqual(4);
   });
 
+  // Icecast sends a mount's own <http-headers> on that mount's 200 answers only: set per mount, the CORS header is not
+  // on its 403 when full nor on its 404 while the source is gone.
+  test.describe('of a mount whose CORS header is set per mount', () => {
+    test.beforeEach(async ({ page, station }) => {
+      await page.clock.install();
+      await station.setStreamSettings({ corsOnErrors: false });
+    });
+
+    test('a 404 while the source is gone is rejoined through the page, which keeps reading the stream', async ({
+      page,
+      station,
+      waitForConsoleLine,
+      consoleLines,
+    }) => {
+      await probeMedia(page);
+      await openLiveScreen(page, waitForConsoleLine);
+      await playPauseImage(page).click();
+      await expectTimeAdvances(page, 0);
+      await station.setFault('stream', { kind: 'status', status: 404 });
+      await station.dropListeners();
+      await waitForConsoleLine('audio: stream lost');
+      await waitForConsoleLine('a host that sent it before');
+      await station.clearFaults('stream');
+      const pausar = page.getByRole('button', { name: 'Pausar' });
+      for (let step = 0; step < 20 && !(await pausar.isVisible()); step++) {
+        await page.clock.fastForward(1_000);
+        await page.waitForTimeout(150);
+      }
+      await expectTimeAdvances(page, 0);
+      expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
+      expect(consoleLines().filter((line) => line.includes('the element plays the stream'))).toEqual([]);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+
+    test('a full mount met at a later start is waited for, as with the header at the top level', async ({
+      page,
+      station,
+      waitForConsoleLine,
+    }) => {
+      await probeMedia(page);
+      await openLiveScreen(page, waitForConsoleLine);
+      await playPauseImage(page).click();
+      await expectTimeAdvances(page, 0);
+      await playPauseImage(page).click();
+      await station.setFault('stream', { kind: 'full' });
+      await playPauseImage(page).click();
+      for (let step = 0; step < 10; step++) {
+        await page.clock.fastForward(STEP_MS);
+        await page.waitForTimeout(150);
+        await expect(playButton(page)).toHaveClass(/\bstarting\b/);
+        await expect(page.locator('ion-alert')).toHaveCount(0);
+      }
+      await station.clearFaults('stream');
+      const pausar = page.getByRole('button', { name: 'Pausar' });
+      await expect(pausar).toBeVisible();
+      for (let step = 0; step < 10; step++) {
+        await page.clock.fastForward(STEP_MS);
+        await page.waitForTimeout(150);
+      }
+      await expectTimeAdvances(page, 1);
+      await expect(page.locator('ion-alert')).toHaveCount(0);
+    });
+  });
+
   test('a wrong address (404) still fails at once, with one alert', async ({ page, station, waitForConsoleLine }) => {
     await page.clock.install();
     await station.setFault('stream', { kind: 'status', status: 404 });

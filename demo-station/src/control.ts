@@ -106,7 +106,10 @@ function parseStreamSettings(body: unknown): Partial<StreamSettings> {
         throw new BadRequest(`burstKiB must be whole KiB between ${min} and ${max}, or null for the station's own`);
       }
       settings.burstKiB = value;
-    } else if ((key === 'frameAlignedBurst' || key === 'cors') && typeof value === 'boolean') {
+    } else if (
+      (key === 'frameAlignedBurst' || key === 'cors' || key === 'corsOnErrors') &&
+      typeof value === 'boolean'
+    ) {
       settings[key] = value;
     } else {
       throw new BadRequest(`unknown stream setting ${JSON.stringify(key)} or a value that is not true or false`);

@@ -202,7 +202,10 @@ export interface FaultContext {
   service: ServiceName;
   /** The Content-Type the answer would have, when it is not the service's usual one (the stream's mounts). */
   contentType?: string;
-  /** Whether a full server's answer carries the CORS header (the stream's `cors` setting); default yes. */
+  /**
+   * Whether an error answer of this service carries the CORS header (for the stream: its `cors` and `corsOnErrors`
+   * settings); default yes.
+   */
   cors?: boolean;
   /** Runs `callback` after `ms` unless the connection closes first or the station shuts down. */
   later: (ms: number, callback: () => void) => void;
@@ -275,9 +278,12 @@ export function answerUnderFault(context: FaultContext, fault: Fault | null, pro
     case 'none':
       proceed(null);
       return;
-    case 'status':
-      send(res, errorAnswer(fault.status, `falha simulada: ${service} responde ${fault.status}`));
+    case 'status': {
+      const answer = errorAnswer(fault.status, `falha simulada: ${service} responde ${fault.status}`);
+      if (context.cors === false) delete answer.headers['Access-Control-Allow-Origin'];
+      send(res, answer);
       return;
+    }
     case 'delay':
       later(fault.seconds * 1000, () => proceed(null));
       return;

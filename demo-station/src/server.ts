@@ -360,7 +360,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
         res,
         service: 'stream',
         contentType: STREAM_MOUNTS[route.format].contentType,
-        cors: stream.settings.cors,
+        cors: stream.settings.cors && stream.settings.corsOnErrors,
         later: laterFor(res),
       };
       return answerUnderFault(context, faults.take('stream'), (cut) => {
@@ -416,7 +416,7 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
       res,
       service: 'stream',
       contentType,
-      cors: stream.settings.cors,
+      cors: stream.settings.cors && stream.settings.corsOnErrors,
       later: laterFor(res),
     };
     answerUnderFault(context, faults.take('stream'), (cut) => sendWithCut(context, answer(), cut));

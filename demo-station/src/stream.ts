@@ -57,6 +57,12 @@ export interface StreamSettings {
    * default). A larger one (Icecast's burst-size) lets a test hold a minute of audio at once and play it fast.
    */
   burstKiB: number | null;
+  /**
+   * Whether the stream's error answers (a full mount's 403, a 404 while the source is gone) carry the CORS header too:
+   * yes where the station put Icecast's `<http-headers>` block at the top level of icecast.xml, no where it put it in
+   * the mount's own block, which Icecast sends only with that mount's 200 answers.
+   */
+  corsOnErrors: boolean;
 }
 
 export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = {
@@ -65,6 +71,7 @@ export const DEFAULT_STREAM_SETTINGS: Readonly<StreamSettings> = {
   format: 'mp3',
   linkKbps: null,
   burstKiB: null,
+  corsOnErrors: true,
 };
 
 /** The smallest and the largest burst a listener may be given, in KiB. */

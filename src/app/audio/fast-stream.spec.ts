@@ -221,6 +221,22 @@ describe('openFastStream', () => {
     expect(down.ends).toEqual([{ kind: 'failed', why: 'the stream cannot be reached: TypeError: Failed to fetch' }]);
   });
 
+  // Icecast sends a mount's own headers (its CORS block set per mount) on that mount's 200 answers only: its 403 when
+  // full, its 404 while the source is gone, come without them.
+  it('takes a refusal from a host that let the page read it before for an error answer, not a CORS-less server', async () => {
+    const failed = (): Error => new TypeError('Failed to fetch');
+    const served = fastStart(new FakeAnswer('audio/mpeg'));
+    await settle();
+    expect(served.ends).toEqual([]);
+    served.stream.close();
+
+    const refused = fastStart(failed(), new FakeAnswer('audio/mpeg'), failed());
+    await settle();
+    expect(refused.ends).toEqual([
+      { kind: 'unreadable', why: 'an answer without the CORS header from a host that sent it before' },
+    ]);
+  });
+
   it('asks again when the opaque request answers, so that a server just back is no refusal', async () => {
     const answer = new FakeAnswer('audio/mpeg');
     const { source, appended, ends } = fastStart(

@@ -25,6 +25,11 @@ export type FastStreamEnd =
   | { kind: 'playlist'; entry: string }
   /** The server has no place for another listener now; it may say how long to wait. */
   | { kind: 'full'; why: string; retryAfterMs: number | null }
+  /**
+   * A host that let the page read its stream before answered without the CORS header: most likely an error answer of
+   * a mount whose headers are set for its 200 answers only (full, or its source gone); which one, the page cannot read.
+   */
+  | { kind: 'unreadable'; why: string }
   /** The stream failed: unreachable, an error status, a broken connection, a playlist that names no stream. */
   | { kind: 'failed'; why: string }
   /** The server ended the stream cleanly; the element plays what it holds and then ends. */
@@ -271,6 +276,7 @@ export class FastConnection {
     if (this.closed) {
       return;
     }
+    this.memory.markReadable(this.address);
     if (!answer.ok) {
       const full = await fullServer(answer, this.policy.retryAfterCapMs);
       if (full !== null) {
@@ -323,6 +329,10 @@ export class FastConnection {
    */
   private async onFetchRefused(err: unknown, again: boolean): Promise<void> {
     if (this.closed) {
+      return;
+    }
+    if (again && this.memory.readable(this.address)) {
+      this.end({ kind: 'unreadable', why: 'an answer without the CORS header from a host that sent it before' });
       return;
     }
     if (again) {

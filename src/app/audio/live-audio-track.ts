@@ -491,6 +491,13 @@ export class LiveAudioTrack implements AudioTrack {
         console.log('audio: the server is full (' + end.why + ')');
         this.onFullServer(end.retryAfterMs);
         return;
+      case 'unreadable':
+        // Full or gone, the page cannot read which: a start waits as for a full server, a rejoin goes on as after
+        // any failed try, and the host keeps its way.
+        connection.reader = null;
+        console.log('audio: ' + end.why + '; tried again as a full server is');
+        this.onFullServer(null);
+        return;
       case 'failed':
         // The element hears nothing of a failed fetch: the track reports it.
         connection.reader = null;

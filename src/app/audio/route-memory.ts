@@ -24,6 +24,8 @@ function originOf(address: string): string {
 export class RouteMemory {
   private readonly routes = new Map<string, { route: Route; until: number }>();
   private readonly undecodable = new Set<string>();
+  /** Hosts that have let the page read a stream (sent the CORS header) in this page's life. */
+  private readonly readableHosts = new Set<string>();
 
   /** `keptMs`: how long a way found is kept, since a station may mend its server meanwhile. */
   constructor(
@@ -44,6 +46,20 @@ export class RouteMemory {
   /** Every stream of this host plays this way (the host would not let the page read its streams). */
   keepForHost(address: string, route: Route): void {
     this.routes.set(originOf(address), { route, until: this.now() + this.keptMs });
+  }
+
+  /** This host let the page read its answer: it sends the CORS header, at least on a stream it serves. */
+  markReadable(address: string): void {
+    this.readableHosts.add(originOf(address));
+  }
+
+  /**
+   * Whether this host has let the page read an answer in this page's life: an answer it withholds the header from
+   * now is then one of its error answers (Icecast sends a mount's own headers on that mount's 200 answers only), not
+   * a server that refuses the page.
+   */
+  readable(address: string): boolean {
+    return this.readableHosts.has(originOf(address));
   }
 
   /** A media source of this browser took audio of this type and could not decode it: for the rest of the page's life. */
