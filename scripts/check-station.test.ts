@@ -224,6 +224,39 @@ const CASES: Case[] = [
     exit: 1,
   },
   {
+    what: 'a full mount, its CORS header at the top level: named full, the app waits, the limit to raise',
+    arrange: () => demo.control.setFault('stream', { kind: 'full', retryAfter: 5 }),
+    expected: [
+      {
+        area: 'Stream',
+        name: 'answer',
+        level: 'failure',
+        found: /HTTP 403 from "?Icecast 2\.4\.4"?: the mount is full .*Retry-After "?5"?/,
+        app: /waits for a place, trying again for up to 60 s.*no sooner than Retry-After/,
+        mend: /raise the listener limit of "?Icecast 2\.4\.4"?/,
+      },
+    ],
+    exit: 1,
+  },
+  {
+    what: 'a full mount, its CORS header set per mount: what the app can and cannot tell, and where the block goes',
+    arrange: async () => {
+      await demo.control.setStreamSettings({ corsOnErrors: false });
+      await demo.control.setFault('stream', { kind: 'full' });
+    },
+    expected: [
+      {
+        area: 'Stream',
+        name: 'answer',
+        level: 'failure',
+        found: /the mount is full .*no CORS header on this answer, nor on the server’s 404/,
+        app: /cannot read this answer: at the first start of a run it fails at once/,
+        mend: /raise the listener limit .*; put the <http-headers> block at the top level of icecast\.xml/,
+      },
+    ],
+    exit: 1,
+  },
+  {
     what: 'a stream answering 404: a failure',
     arrange: () => demo.control.setFault('stream', { kind: 'status', status: 404 }),
     expected: [{ area: 'Stream', name: 'answer', level: 'failure', found: /HTTP 404/, app: /no sound/ }],

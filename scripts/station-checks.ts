@@ -9,7 +9,7 @@ import { checkNowPlaying } from './station-checks/now-playing';
 import { phoneChecks } from './station-checks/phone-apps';
 import { settingsCheck } from './station-checks/settings';
 import { checkSite } from './station-checks/site';
-import { readStream, streamChecks } from './station-checks/stream';
+import { corsOnErrorAnswers, fullMount, readStream, streamChecks } from './station-checks/stream';
 import { checkStreamInformation } from './station-checks/stream-information';
 
 export type {
@@ -31,7 +31,14 @@ export async function checkStation(input: StationCheckInput): Promise<StationRep
     const info = await checkStreamInformation(settings);
     if (info.streaming === null) return { checks: info.checks, stages: [], firstBytesMs: null, figures: null };
     const { stages, firstBytesMs } = await readStream(info.streaming);
-    const stream = streamChecks(stages, firstBytesMs);
+    const full = await fullMount(stages);
+    const lastAddress = stages[stages.length - 1]?.address ?? info.streaming;
+    const stream = streamChecks(
+      stages,
+      firstBytesMs,
+      full,
+      full === null ? null : await corsOnErrorAnswers(lastAddress),
+    );
     return { checks: [...info.checks, ...stream.checks], stages, firstBytesMs, figures: stream.figures };
   })();
   const [stream, nowPlaying, site] = await Promise.all([streamPart, checkNowPlaying(settings), checkSite(settings)]);

@@ -433,9 +433,12 @@ export function startDemoStation(options: DemoStationOptions = {}): Promise<Demo
     const html = renderPage(pathname, { nowPlaying: nowPlaying() });
     const apiLike = pathname.startsWith('/api/') || pathname.startsWith('/covers');
     if (html === null && apiLike) return send(res, errorAnswer(404, 'não encontrado'));
+    // An address of no page is answered as the stream server answers a mount it does not have: with the CORS header
+    // only where its <http-headers> are set for every answer.
+    const cors = html !== null || (stream.settings.cors && stream.settings.corsOnErrors) ? CORS_HEADERS : {};
     send(res, {
       status: html === null ? 404 : 200,
-      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', ...CORS_HEADERS },
+      headers: { 'Content-Type': 'text/html; charset=utf-8', 'Cache-Control': 'no-cache', ...cors },
       body: html ?? notFoundPage(),
     });
   };

@@ -3,12 +3,23 @@
 import { performance } from 'node:perf_hooks';
 import { adtsHeaderAt } from '../../src/app/audio/adts-frames';
 import { wholeFrames } from '../../src/app/audio/frame-sync';
+import { fullServer } from '../../src/app/audio/fast-stream';
 import { SOUND_POLICY } from '../../src/app/audio/sound-policy';
 import { frameHeaderAt } from '../../src/app/audio/mpeg-frames';
 import { mimeOf, type StreamFormat, streamFormatOf } from '../../src/app/audio/stream-format';
 import { CONNECTION_ALERT } from '../../src/app/station-texts';
 import { type Answer, follow, type Followed, header, RequestFailure, shown } from '../station-requests';
-import { type Area, type Check, type StreamStage, APP_ORIGIN, seconds, statusOk, corsOf, answerText } from './common';
+import {
+  type Area,
+  type Check,
+  type StreamStage,
+  APP_ORIGIN,
+  SERVICE_LIMIT_MS,
+  seconds,
+  statusOk,
+  corsOf,
+  answerText,
+} from './common';
 
 /** MP3 and AAC are read this far past their first whole frame, for the bit rate. */
 const FIGURES_BYTES = 16 * 1024;
@@ -43,7 +54,8 @@ async function readStage(
       maxBytes: SOUND_POLICY.sniffLimitBytes + FIGURES_BYTES,
       origin: APP_ORIGIN,
       enough: (body, answer) => {
-        if (!statusOk(answer.status)) return true;
+        // An error answer's first words are enough to tell a full mount ("max listeners reached").
+        if (!statusOk(answer.status)) return body.length >= 4096;
         if (body.length > 0) firstAt ??= performance.now() - started;
         tell(body, answer, false);
         const told = format as StreamFormat | null;
@@ -188,9 +200,81 @@ function stageBytes(stage: StreamStage): Uint8Array {
 }
 
 /** The stream's checks, from the stages read. */
+/**
+ * A full mount, as the app's own `fullServer()` tells it: named as such, with what the app does with it (which
+ * depends on whether the error answer carries the CORS header) and the mends, naming the server that answered.
+ */
+function fullMountCheck(
+  stage: StreamStage,
+  full: { retryAfterMs: number | null },
+  corsOnErrors: boolean | null,
+): Check {
+  const answer = stage.answer as Answer;
+  const server = header(answer.headers, 'server');
+  const readable = corsOf(answer.headers, APP_ORIGIN).allows;
+  const retryAfter = header(answer.headers, 'retry-after');
+  const exposed = (header(answer.headers, 'access-control-expose-headers') ?? '').toLowerCase().includes('retry-after');
+  const mends = [
+    `raise the listener limit of ${server === null ? 'the stream server' : shown(server)} (Icecast: <max-listeners> in the mount, <clients> in <limits>)`,
+  ];
+  if (!readable) {
+    mends.push(
+      'put the <http-headers> block at the top level of icecast.xml, not in the mount, so that its error answers carry the CORS header too',
+    );
+  } else if (retryAfter !== null && !exposed) {
+    mends.push('send Access-Control-Expose-Headers: Retry-After, so that the page can read how long to wait');
+  }
+  return {
+    area: 'Stream',
+    name: 'answer',
+    level: 'failure',
+    found:
+      `${shown(stage.address)}: HTTP ${answer.status}${server === null ? '' : ` from ${shown(server)}`}: the mount is ` +
+      `full (its listener limit)${retryAfter === null ? '' : `, Retry-After ${shown(retryAfter)}`}` +
+      (readable ? '' : `; no CORS header on this answer${corsOnErrors === false ? ', nor on the server’s 404' : ''}`),
+    app: readable
+      ? `waits for a place, trying again for up to ${SOUND_POLICY.fullServerLimitMs / 1000} s with the waiting sign, then the alert "${CONNECTION_ALERT.message}"${full.retryAfterMs === null ? '' : exposed ? ', no sooner than Retry-After' : ' (Retry-After unread: not exposed)'}`
+      : `cannot read this answer: at the first start of a run it fails at once with the alert "${CONNECTION_ALERT.message}"; after the stream has played in that run, it waits as for a full server`,
+    mend: mends.join('; '),
+  };
+}
+
+/** The app's own rule on an error answer: a full server, and how long it asks to be left alone. */
+export async function fullMount(stages: StreamStage[]): Promise<{ retryAfterMs: number | null } | null> {
+  const answer = stages[stages.length - 1]?.answer ?? null;
+  if (answer === null || statusOk(answer.status)) return null;
+  const headers = new Headers();
+  for (const [name, value] of Object.entries(answer.headers)) {
+    if (value !== undefined) headers.set(name, Array.isArray(value) ? value.join(', ') : value);
+  }
+  return fullServer(
+    new Response(answer.ended ? new Uint8Array(answer.body) : null, { status: answer.status, headers }),
+    SOUND_POLICY.retryAfterCapMs,
+  );
+}
+
+/**
+ * Whether the stream's server puts the CORS header on its error answers too (its <http-headers> at the top level), as
+ * a 404 for a mount it surely does not have shows; null when that cannot be asked.
+ */
+export async function corsOnErrorAnswers(address: string): Promise<boolean | null> {
+  try {
+    const { answer } = await follow(new URL('/check-station-no-such-mount', address).href, {
+      origin: APP_ORIGIN,
+      maxBytes: 1024,
+      limitMs: SERVICE_LIMIT_MS,
+    });
+    return statusOk(answer.status) ? null : corsOf(answer.headers, APP_ORIGIN).allows;
+  } catch {
+    return null;
+  }
+}
+
 export function streamChecks(
   stages: StreamStage[],
   firstBytesMs: number | null,
+  full: { retryAfterMs: number | null } | null = null,
+  corsOnErrors: boolean | null = null,
 ): { checks: Check[]; figures: Figures | null } {
   const area: Area = 'Stream';
   const checks: Check[] = [];
@@ -221,6 +305,10 @@ export function streamChecks(
     return { checks, figures: null };
   }
   const followed = { redirects: last.redirects, answer: last.answer };
+  if (!statusOk(last.answer.status) && full !== null) {
+    checks.push(fullMountCheck(last, full, corsOnErrors));
+    return { checks, figures: null };
+  }
   if (!statusOk(last.answer.status)) {
     checks.push({
       area,
