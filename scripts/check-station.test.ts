@@ -257,6 +257,38 @@ const CASES: Case[] = [
     exit: 1,
   },
   {
+    what: 'a "G-" build whose address answers as the relay does: a pass',
+    env: () =>
+      stationEnv({ STATION_ANALYTICS_ID: 'G-AB12CD34EF', STATION_ANALYTICS_URL: `${demo.station.url}/collect` }),
+    expected: [{ area: 'Analytics', name: 'page views', level: 'pass', found: /answers as the relay does/ }],
+    exit: 0,
+  },
+  {
+    what: 'a "G-" build aimed at Google’s own collector: a failure by name, nothing sent',
+    env: () =>
+      stationEnv({
+        STATION_ANALYTICS_ID: 'G-AB12CD34EF',
+        STATION_ANALYTICS_URL: 'https://www.google-analytics.com/g/collect',
+      }),
+    expected: [
+      {
+        area: 'Analytics',
+        name: 'page views',
+        level: 'failure',
+        found: /one of Google’s own collectors/,
+        mend: /npm run relay/,
+      },
+    ],
+    exit: 1,
+  },
+  {
+    what: 'a "G-" build aimed at an address where nothing listens: a failure',
+    env: () =>
+      stationEnv({ STATION_ANALYTICS_ID: 'G-AB12CD34EF', STATION_ANALYTICS_URL: 'http://127.0.0.1:9/collect' }),
+    expected: [{ area: 'Analytics', name: 'page views', level: 'failure', found: /nothing answers at/ }],
+    exit: 1,
+  },
+  {
     what: 'a stream answering 404: a failure',
     arrange: () => demo.control.setFault('stream', { kind: 'status', status: 404 }),
     expected: [{ area: 'Stream', name: 'answer', level: 'failure', found: /HTTP 404/, app: /no sound/ }],

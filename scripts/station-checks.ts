@@ -5,6 +5,7 @@
 // The checks of each area are in scripts/station-checks/.
 import { buildStationSettings } from '../src/app/station-settings';
 import { type Level, type Check, type StationCheckInput, type StationReport } from './station-checks/common';
+import { checkAnalytics } from './station-checks/analytics';
 import { checkNowPlaying } from './station-checks/now-playing';
 import { phoneChecks } from './station-checks/phone-apps';
 import { settingsCheck } from './station-checks/settings';
@@ -41,7 +42,12 @@ export async function checkStation(input: StationCheckInput): Promise<StationRep
     );
     return { checks: [...info.checks, ...stream.checks], stages, firstBytesMs, figures: stream.figures };
   })();
-  const [stream, nowPlaying, site] = await Promise.all([streamPart, checkNowPlaying(settings), checkSite(settings)]);
+  const [stream, nowPlaying, site, analytics] = await Promise.all([
+    streamPart,
+    checkNowPlaying(settings),
+    checkSite(settings),
+    checkAnalytics(settings),
+  ]);
   return {
     checks: [
       settingsCheck(input),
@@ -49,6 +55,7 @@ export async function checkStation(input: StationCheckInput): Promise<StationRep
       ...nowPlaying,
       ...site,
       ...phoneChecks(input, settings, stream.stages),
+      ...analytics,
     ],
     stream:
       stream.stages.length === 0

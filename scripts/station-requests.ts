@@ -35,6 +35,8 @@ export interface AskOptions {
   /** At most this many body bytes are read. */
   maxBytes: number;
   headers?: Record<string, string>;
+  /** A POST with this body, where given; a GET else. */
+  post?: string;
   /** Called once the head has come, then with the body so far after each chunk; true: enough has been read. */
   enough?: (body: Buffer, answer: Answer) => boolean;
 }
@@ -68,7 +70,7 @@ function networkWhy(error: NodeJS.ErrnoException): string {
   return code === '' ? error.message : `${error.message} (${code})`;
 }
 
-/** GETs `url` once, without following a redirect, and reads at most `maxBytes` of its body. */
+/** GETs (or POSTs) `url` once, without following a redirect, and reads at most `maxBytes` of its body. */
 export function ask(url: string, options: AskOptions): Promise<Answer> {
   return new Promise((resolve, reject) => {
     let target: URL;
@@ -114,7 +116,7 @@ export function ask(url: string, options: AskOptions): Promise<Answer> {
     const request = send(
       target,
       {
-        method: 'GET',
+        method: options.post === undefined ? 'GET' : 'POST',
         // No connection is kept for later: each request is a listener's first.
         agent: false,
         headers: { 'User-Agent': USER_AGENT, ...options.headers },
@@ -149,7 +151,7 @@ export function ask(url: string, options: AskOptions): Promise<Answer> {
     );
     const timer = setTimeout(() => fail(`no answer within ${seconds(options.limitMs)}`), options.limitMs);
     request.on('error', (error: NodeJS.ErrnoException) => fail(networkWhy(error)));
-    request.end();
+    request.end(options.post);
   });
 }
 

@@ -5,7 +5,7 @@ import { type Answer, follow, type Followed, header, RequestFailure, shown } fro
 
 export type Level = 'pass' | 'warning' | 'failure';
 
-export type Area = 'Settings' | 'Stream information' | 'Stream' | 'Now playing' | 'Site' | 'Phone apps';
+export type Area = 'Settings' | 'Stream information' | 'Stream' | 'Now playing' | 'Site' | 'Phone apps' | 'Analytics';
 
 /** One check: what was found, what the app will do with it and, where the station can mend it, how. */
 export interface Check {
