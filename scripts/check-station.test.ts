@@ -147,6 +147,20 @@ const CASES: Case[] = [
     exit: 0,
   },
   {
+    what: 'a javascript: cover: a warning that names its scheme, not "another host ()"',
+    arrange: () => demo.control.setNowPlaying({ a: 'Artista', m: 'Título', p: 'javascript:alert(1)' }),
+    expected: [
+      {
+        area: 'Now playing',
+        name: 'cover',
+        level: 'warning',
+        found: /is a "?javascript:"? address/,
+        app: /placeholder/,
+      },
+    ],
+    exit: 0,
+  },
+  {
     what: 'a now-playing answer without the artist: a warning that the screen keeps its line',
     arrange: () => demo.control.setFault('rds', { kind: 'body', body: JSON.stringify({ m: 'Título', p: '' }) }),
     expected: [

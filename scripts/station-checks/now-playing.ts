@@ -10,6 +10,9 @@ function coverTrouble(siteUrl: string, p: string): string {
   try {
     const url = new URL(p, siteUrl);
     const site = new URL(siteUrl);
+    if (url.protocol !== 'http:' && url.protocol !== 'https:') {
+      return `${shown(JSON.stringify(p))} is a ${shown(url.protocol)} address, not a path under the site address`;
+    }
     if (url.hostname !== site.hostname)
       return `a cover on another host (${shown(url.host)}) than the site (${site.host})`;
     return `${shown(JSON.stringify(p))} is not a path under the site address`;

@@ -485,7 +485,12 @@ function streamCorsCheck(stages: StreamStage[]): Check {
       value === null
         ? `no Access-Control-Allow-Origin header on ${shown(refusing.url)}`
         : `Access-Control-Allow-Origin: ${shown(value)} on ${shown(refusing.url)}, which does not let the app's page (${APP_ORIGIN}, capacitor://localhost on iPhones) read it`;
-    const mend = `send Access-Control-Allow-Origin: * with the stream (Icecast: ${ICECAST_CORS} in icecast.xml)`;
+    // The mend for the server that answered: icecast.xml is Icecast's, and a playlist or a redirect is often the web
+    // server's.
+    const server = header(refusing.headers, 'server');
+    const mend = /icecast/i.test(server ?? '')
+      ? `send Access-Control-Allow-Origin: * with the stream (Icecast: ${ICECAST_CORS} at the top level of icecast.xml)`
+      : `send Access-Control-Allow-Origin: * from ${server === null ? 'the server that answers ' + shown(refusing.url) : shown(server)} (on Icecast: ${ICECAST_CORS} at the top level of icecast.xml)`;
     const format = stage.format as StreamFormat | null;
     switch (format?.kind) {
       case 'playlist':
