@@ -437,6 +437,44 @@ describe('the relay', () => {
     }
   });
 
+  // Behind the station's https server every request comes from that server: the listener is in X-Forwarded-For.
+  it('counts each listener behind a trusted proxy apart, and believes no one else’s X-Forwarded-For', async () => {
+    const behind = await startRelay(
+      relayConfigFromEnv({
+        GA_MEASUREMENT_ID: MEASUREMENT_ID,
+        GA_API_SECRET: SECRET,
+        GA_COLLECT_URL: collectorUrl,
+        RELAY_ORIGINS: WEB_ORIGIN,
+        RELAY_PORT: '0',
+        RELAY_RATE_LIMIT: '2',
+        RELAY_TRUSTED_PROXIES: '127.0.0.1',
+      }),
+      { log: () => undefined },
+    );
+    try {
+      const post = async (forwardedFor: string): Promise<number> => {
+        const answer = await fetch(`${behind.url}/collect`, {
+          method: 'POST',
+          headers: { 'Content-Type': 'text/plain', Origin: WEB_ORIGIN, 'X-Forwarded-For': forwardedFor },
+          body: JSON.stringify(pageView('Init App')),
+        });
+        await answer.arrayBuffer();
+        return answer.status;
+      };
+      // The proxy adds the listener last; what a client wrote before it is not believed.
+      const statuses = [
+        await post('203.0.113.1'),
+        await post('203.0.113.1'),
+        await post('203.0.113.1'),
+        await post('203.0.113.9, 203.0.113.2'),
+        await post('203.0.113.1, 203.0.113.2'),
+      ];
+      assert.deepEqual(statuses, [204, 204, 429, 204, 204]);
+    } finally {
+      await behind.close();
+    }
+  });
+
   // A refusal quotes what the request sent; a client that sends the secret itself must not get it into the log.
   it('writes the secret as [secret] where a refusal quotes it', async () => {
     const before = logged.length;

@@ -175,6 +175,11 @@ export interface RelayConfig {
   port: number;
   /** Requests taken from one address in a minute; more are answered 429. */
   ratePerMinute: number;
+  /**
+   * Addresses of the proxies in front of the relay (the station's https server): for a request from one of them, the
+   * listener's address is the last one of X-Forwarded-For, which that proxy added. Nobody else's header is believed.
+   */
+  trustedProxies: readonly string[];
 }
 
 export class RelayConfigError extends Error {}
@@ -228,6 +233,10 @@ export function relayConfigFromEnv(env: Record<string, string | undefined>): Rel
     host: env['RELAY_HOST'] || DEFAULT_HOST,
     port,
     ratePerMinute,
+    trustedProxies: (env['RELAY_TRUSTED_PROXIES'] ?? '')
+      .split(',')
+      .map((address) => address.trim())
+      .filter((address) => address !== ''),
   };
 }
 
@@ -272,6 +281,14 @@ class RateLimit {
     entry.count++;
     return entry.count > this.perMinute ? Math.ceil((entry.since + MINUTE_MS - now) / 1000) : null;
   }
+}
+
+/** The address a request comes from: the connection's, or, through a trusted proxy, the one that proxy forwarded. */
+function senderOf(req: IncomingMessage, trustedProxies: readonly string[]): string {
+  const peer = (req.socket.remoteAddress ?? '').replace(/^::ffff:/, '');
+  const forwarded = req.headers['x-forwarded-for'];
+  if (!trustedProxies.includes(peer) || typeof forwarded !== 'string') return peer;
+  return forwarded.split(',').at(-1)?.trim() || peer;
 }
 
 /** scheme://host[:port] of an address; `URL.origin` would be "null" for the iOS app's capacitor:// pages. */
@@ -383,7 +400,7 @@ export function startRelay(config: RelayConfig, options: RelayOptions = {}): Pro
     closeMinute();
     try {
       cors = corsFor(req);
-      const wait = limit.take(req.socket.remoteAddress ?? '');
+      const wait = limit.take(senderOf(req, config.trustedProxies));
       if (wait !== null) {
         throw new Refusal(429, `more than ${config.ratePerMinute} requests from this address in a minute`, {
           'Retry-After': String(wait),
