@@ -3,7 +3,7 @@
 // tried again for a minute and then told once, and a wrong address still fails at once.
 
 import type { Browser, BrowserContext, Page } from '@playwright/test';
-import type { Fault } from '../demo-station/src/control-client';
+import type { DemoStationControl, Fault } from '../demo-station/src/control-client';
 import { ALERT_MESSAGE, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
 import { expectTimeAdvances, playedElements, probeMedia, STREAM_PATH, streamRequests } from './player-helpers';
@@ -51,6 +51,55 @@ test.describe('several listeners cut in the same moment', () => {
     return { context, page, lines, errors };
   }
 
+  /**
+   * Opens the live screen in each listener's page and plays until sound comes; gives the stream addresses each page
+   * asks for from then on (every connection has an address of its own).
+   */
+  async function playing(listeners: Awaited<ReturnType<typeof listener>>[]): Promise<Set<string>[]> {
+    const asked = listeners.map(({ page }) => {
+      const paths = new Set<string>();
+      page.on('request', (request) => {
+        const url = new URL(request.url());
+        if (STREAM_PATH.test(url.pathname + url.search)) paths.add(url.pathname + url.search);
+      });
+      return paths;
+    });
+    await Promise.all(
+      listeners.map(async ({ page, lines }) => {
+        await openLiveScreen(page, async (match) => {
+          const matches = (line: string): boolean =>
+            typeof match === 'string' ? line.includes(match) : match.test(line);
+          await expect.poll(() => lines.some(matches), { timeout: 10_000 }).toBe(true);
+          return lines.find(matches) ?? '';
+        });
+        await playPauseImage(page).click();
+        await expectTimeAdvances(page, 0);
+      }),
+    );
+    return asked;
+  }
+
+  /**
+   * Cuts every listener at once and waits until each has tried at least twice; gives when, and each listener's tries
+   * (the times the station saw them), on the addresses `asked` holds.
+   */
+  async function cutTillTwoTries(
+    station: DemoStationControl,
+    asked: Set<string>[],
+    timeout: number,
+  ): Promise<{ cutAt: number; tries: number[][] }> {
+    const cutAt = Date.now();
+    expect(await station.dropListeners()).toBe(LISTENERS);
+    const triesOf = async (): Promise<number[][]> => {
+      const after = (await streamRequests(station)).filter((request) => request.time >= cutAt);
+      return asked.map((paths) => after.filter((request) => paths.has(request.path)).map((request) => request.time));
+    };
+    await expect
+      .poll(async () => Math.min(...(await triesOf()).map((times) => times.length)), { timeout })
+      .toBeGreaterThanOrEqual(2);
+    return { cutAt, tries: await triesOf() };
+  }
+
   test('spread their first and second rejoins over hundreds of milliseconds, and all come back', async ({
     browser,
     appUrl,
@@ -59,41 +108,12 @@ test.describe('several listeners cut in the same moment', () => {
     test.setTimeout(90_000);
     const listeners = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => listener(browser, appUrl, i)));
     try {
-      // Which stream addresses each page asked for: every connection has an address of its own.
-      const asked = listeners.map(({ page }) => {
-        const paths = new Set<string>();
-        page.on('request', (request) => {
-          const url = new URL(request.url());
-          if (STREAM_PATH.test(url.pathname + url.search)) paths.add(url.pathname + url.search);
-        });
-        return paths;
-      });
-      await Promise.all(
-        listeners.map(async ({ page, lines }) => {
-          await openLiveScreen(page, async (match) => {
-            const matches = (line: string): boolean =>
-              typeof match === 'string' ? line.includes(match) : match.test(line);
-            await expect.poll(() => lines.some(matches), { timeout: 10_000 }).toBe(true);
-            return lines.find(matches) ?? '';
-          });
-          await playPauseImage(page).click();
-          await expectTimeAdvances(page, 0);
-        }),
-      );
+      const asked = await playing(listeners);
 
       // The source drops: every listener loses the stream in the same moment, and the mount answers 404 until the
       // source is back, as Icecast does; each listener's first two tries fail.
       await station.setFault('stream', { kind: 'status', status: 404 });
-      const cutAt = Date.now();
-      expect(await station.dropListeners()).toBe(LISTENERS);
-      const triesOf = async (): Promise<number[][]> => {
-        const after = (await streamRequests(station)).filter((request) => request.time >= cutAt);
-        return asked.map((paths) => after.filter((request) => paths.has(request.path)).map((request) => request.time));
-      };
-      await expect
-        .poll(async () => Math.min(...(await triesOf()).map((times) => times.length)), { timeout: 30_000 })
-        .toBeGreaterThanOrEqual(2);
-      const tries = await triesOf();
+      const { cutAt, tries } = await cutTillTwoTries(station, asked, 30_000);
       await station.clearFaults('stream');
 
       const spread = (nth: number): number => {
@@ -131,38 +151,10 @@ test.describe('several listeners cut in the same moment', () => {
     test.setTimeout(60_000);
     const listeners = await Promise.all(Array.from({ length: LISTENERS }, (_, i) => listener(browser, appUrl, i)));
     try {
-      const asked = listeners.map(({ page }) => {
-        const paths = new Set<string>();
-        page.on('request', (request) => {
-          const url = new URL(request.url());
-          if (STREAM_PATH.test(url.pathname + url.search)) paths.add(url.pathname + url.search);
-        });
-        return paths;
-      });
-      await Promise.all(
-        listeners.map(async ({ page, lines }) => {
-          await openLiveScreen(page, async (match) => {
-            const matches = (line: string): boolean =>
-              typeof match === 'string' ? line.includes(match) : match.test(line);
-            await expect.poll(() => lines.some(matches), { timeout: 10_000 }).toBe(true);
-            return lines.find(matches) ?? '';
-          });
-          await playPauseImage(page).click();
-          await expectTimeAdvances(page, 0);
-        }),
-      );
+      const asked = await playing(listeners);
 
       await station.setFault('stream', { kind: 'full', status: 503, retryAfter: 3 }, LISTENERS);
-      const cutAt = Date.now();
-      expect(await station.dropListeners()).toBe(LISTENERS);
-      const triesOf = async (): Promise<number[][]> => {
-        const after = (await streamRequests(station)).filter((request) => request.time >= cutAt);
-        return asked.map((paths) => after.filter((request) => paths.has(request.path)).map((request) => request.time));
-      };
-      await expect
-        .poll(async () => Math.min(...(await triesOf()).map((times) => times.length)), { timeout: 20_000 })
-        .toBeGreaterThanOrEqual(2);
-      const tries = await triesOf();
+      const { cutAt, tries } = await cutTillTwoTries(station, asked, 20_000);
       const waits = tries.map((times) => (times[1] ?? 0) - (times[0] ?? 0));
       const shown = JSON.stringify(tries.map((times) => times.slice(0, 2).map((time) => time - cutAt)));
       // No sooner than asked, and well before the 10 s attempt limit would have let the next try go.

@@ -13,6 +13,7 @@ import {
   PHONE_ORIGINS,
   type PageViews,
   type Relay,
+  type RelayOptions,
   relayConfigFromEnv,
   startRelay,
 } from './analytics-relay.ts';
@@ -83,6 +84,21 @@ beforeEach(() => {
   received = [];
   collectorStatus = 204;
 });
+
+/** A relay of a test's own for the web build's origin, on a free port, with `env` over the defaults. */
+function ownRelay(env: Record<string, string>, options: RelayOptions = {}): Promise<Relay> {
+  return startRelay(
+    relayConfigFromEnv({
+      GA_MEASUREMENT_ID: MEASUREMENT_ID,
+      GA_API_SECRET: SECRET,
+      GA_COLLECT_URL: collectorUrl,
+      RELAY_ORIGINS: WEB_ORIGIN,
+      RELAY_PORT: '0',
+      ...env,
+    }),
+    options,
+  );
+}
 
 /** A page view as the app sends it. */
 function pageView(title: string, origin = WEB_ORIGIN): PageViews {
@@ -349,14 +365,8 @@ describe('the relay', () => {
     const port = (closed.address() as AddressInfo).port;
     await new Promise<void>((resolve) => closed.close(() => resolve()));
     const lines: string[] = [];
-    const unreachable = await startRelay(
-      relayConfigFromEnv({
-        GA_MEASUREMENT_ID: MEASUREMENT_ID,
-        GA_API_SECRET: SECRET,
-        GA_COLLECT_URL: `http://127.0.0.1:${port}/mp/collect`,
-        RELAY_ORIGINS: WEB_ORIGIN,
-        RELAY_PORT: '0',
-      }),
+    const unreachable = await ownRelay(
+      { GA_COLLECT_URL: `http://127.0.0.1:${port}/mp/collect` },
       { log: (line) => lines.push(line) },
     );
     try {
@@ -391,17 +401,7 @@ describe('the relay', () => {
   it('answers 429 with Retry-After past its limit from one address, and logs a flood in a bounded number of lines', async () => {
     const lines: string[] = [];
     let clock = 1_000_000;
-    const limited = await startRelay(
-      relayConfigFromEnv({
-        GA_MEASUREMENT_ID: MEASUREMENT_ID,
-        GA_API_SECRET: SECRET,
-        GA_COLLECT_URL: collectorUrl,
-        RELAY_ORIGINS: WEB_ORIGIN,
-        RELAY_PORT: '0',
-        RELAY_RATE_LIMIT: '5',
-      }),
-      { log: (line) => lines.push(line), now: () => clock },
-    );
+    const limited = await ownRelay({ RELAY_RATE_LIMIT: '5' }, { log: (line) => lines.push(line), now: () => clock });
     try {
       const post = async (): Promise<Response> =>
         fetch(`${limited.url}/collect`, {
@@ -439,16 +439,8 @@ describe('the relay', () => {
 
   // Behind the station's https server every request comes from that server: the listener is in X-Forwarded-For.
   it('counts each listener behind a trusted proxy apart, and believes no one else’s X-Forwarded-For', async () => {
-    const behind = await startRelay(
-      relayConfigFromEnv({
-        GA_MEASUREMENT_ID: MEASUREMENT_ID,
-        GA_API_SECRET: SECRET,
-        GA_COLLECT_URL: collectorUrl,
-        RELAY_ORIGINS: WEB_ORIGIN,
-        RELAY_PORT: '0',
-        RELAY_RATE_LIMIT: '2',
-        RELAY_TRUSTED_PROXIES: '127.0.0.1',
-      }),
+    const behind = await ownRelay(
+      { RELAY_RATE_LIMIT: '2', RELAY_TRUSTED_PROXIES: '127.0.0.1' },
       { log: () => undefined },
     );
     try {
