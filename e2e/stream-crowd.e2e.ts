@@ -5,6 +5,7 @@
 import type { Browser, BrowserContext, Page } from '@playwright/test';
 import type { DemoStationControl, Fault } from '../demo-station/src/control-client';
 import { ALERT_MESSAGE, openLiveScreen, playPauseImage } from './app';
+import { stepPageClock } from './fault-helpers';
 import { expect, test } from './fixtures';
 import { expectTimeAdvances, playedElements, probeMedia, STREAM_PATH, streamRequests } from './player-helpers';
 
@@ -374,10 +375,7 @@ test.describe('a full server at a start', () => {
       await waitForConsoleLine('a host that sent it before');
       await station.clearFaults('stream');
       const pausar = page.getByRole('button', { name: 'Pausar' });
-      for (let step = 0; step < 20 && !(await pausar.isVisible()); step++) {
-        await page.clock.fastForward(1_000);
-        await page.waitForTimeout(150);
-      }
+      await stepPageClock(page, 20_000, { done: () => pausar.isVisible() });
       await expectTimeAdvances(page, 0);
       expect((await playedElements(page))[0]?.src).toMatch(/^blob:/);
       expect(consoleLines().filter((line) => line.includes('the element plays the stream'))).toEqual([]);
@@ -405,10 +403,7 @@ test.describe('a full server at a start', () => {
       await station.clearFaults('stream');
       const pausar = page.getByRole('button', { name: 'Pausar' });
       await expect(pausar).toBeVisible();
-      for (let step = 0; step < 10; step++) {
-        await page.clock.fastForward(STEP_MS);
-        await page.waitForTimeout(150);
-      }
+      await stepPageClock(page, 10 * STEP_MS, { stepMs: STEP_MS });
       await expectTimeAdvances(page, 1);
       await expect(page.locator('ion-alert')).toHaveCount(0);
     });

@@ -259,6 +259,8 @@ export interface RelayOptions {
 /** Requests counted per address, a minute at a time. */
 class RateLimit {
   private readonly counts = new Map<string, { since: number; count: number }>();
+  /** When addresses whose minute is over were last let go. */
+  private prunedAt = 0;
   private readonly perMinute: number;
   private readonly now: () => number;
 
@@ -270,7 +272,9 @@ class RateLimit {
   /** Counts a request from `address`; the seconds until it may send again when it is over the limit, else null. */
   take(address: string): number | null {
     const now = this.now();
-    if (this.counts.size > 10_000) {
+    // Once a minute at most, so that a request never walks every address.
+    if (now - this.prunedAt >= MINUTE_MS) {
+      this.prunedAt = now;
       for (const [key, entry] of this.counts) if (now - entry.since >= MINUTE_MS) this.counts.delete(key);
     }
     let entry = this.counts.get(address);

@@ -117,7 +117,7 @@ async function unitTests() {
   return { ...settle('unit tests', counts, exit), exit };
 }
 
-/** node:test over `files` through tsx: the spec report to the console, the TAP report to `tap` for the counts. */
+/** node:test over `files` through tsx: a readable report to the console, the TAP report to `tap` for the counts. */
 function nodeTests(tap, files, echo = true) {
   return run(
     [
@@ -189,18 +189,19 @@ async function browserTests() {
  */
 async function engineTests() {
   const ensure = await run([path.join(root, 'scripts', 'ensure-engines.mjs')], process.env, false);
-  const lane = { passed: 0, failed: 0, skipped: 0, seconds: 0, output: ensure.output };
   const skipped = /^ensure-engines: skipping the engine lane: (.*)$/m.exec(ensure.output)?.[1];
   if (ensure.code !== 0 || skipped !== undefined) {
     const why = skipped ?? `ensure-engines ended with exit ${ensure.signal ?? ensure.code}`;
     const onCi = !!process.env.CI;
+    const failed = onCi || ensure.code !== 0 ? 1 : 0;
     return {
-      ...lane,
       name: 'engine lane',
-      failed: onCi || ensure.code !== 0 ? 1 : 0,
-      skipped: onCi || ensure.code !== 0 ? 0 : 1,
+      passed: 0,
+      failed,
+      skipped: 1 - failed,
       seconds: ensure.seconds,
       notes: [`the engine lane did not run${onCi ? ' on CI' : ''}: ${why}`],
+      output: ensure.output,
     };
   }
   const tap = path.join(reports, 'engines.tap');

@@ -1,6 +1,7 @@
 // The app as the engine lane sees it: its log, its audio elements, its button and alerts, and what a screenshot
 // shows, read through any EngineSession.
 
+import { poll } from './processes';
 import type { EngineSession } from './session';
 
 export interface PlayedElement {
@@ -12,22 +13,12 @@ export interface PlayedElement {
   remotePlaybackDisabled: boolean;
 }
 
-async function until<T>(what: string, timeoutMs: number, check: () => Promise<T | null>): Promise<T> {
-  const deadline = Date.now() + timeoutMs;
-  for (;;) {
-    const found = await check();
-    if (found !== null) return found;
-    if (Date.now() > deadline) throw new Error(`waited ${timeoutMs} ms for ${what}`);
-    await new Promise((resolve) => setTimeout(resolve, 100));
-  }
-}
-
 /** Waits for a console line of the page that contains (or matches) `match`; gives the line. */
 export function waitForLine(session: EngineSession, match: string | RegExp, timeoutMs = 10_000): Promise<string> {
   const matches = (text: string): boolean => (typeof match === 'string' ? text.includes(match) : match.test(text));
-  return until(`the line ${String(match)}`, timeoutMs, async () => {
+  return poll(`the line ${String(match)}`, timeoutMs, async () => {
     const line = (await session.log()).find((entry) => matches(entry.text));
-    return line?.text ?? null;
+    return line?.text;
   });
 }
 
@@ -58,7 +49,7 @@ export function played(session: EngineSession): Promise<PlayedElement[]> {
  */
 export async function untilSound(session: EngineSession, index: number | 'any', timeoutMs = 15_000): Promise<number> {
   const readings = new Map<number, { at: number; position: number }[]>();
-  return until(`sound from element ${index}`, timeoutMs, async () => {
+  return poll(`sound from element ${index}`, timeoutMs, async () => {
     const elements = await played(session);
     const now = Date.now();
     for (const [i, element] of elements.entries()) {
@@ -75,7 +66,7 @@ export async function untilSound(session: EngineSession, index: number | 'any', 
       const pace = (element.currentTime - second.position) / ((now - second.at) / 1000);
       if (pace > 0.7 && pace < 1.5) return second.at;
     }
-    return null;
+    return undefined;
   });
 }
 

@@ -102,6 +102,22 @@ function centreOf(selector: string): { x: number; y: number } {
   return { x: Math.floor(x), y: Math.floor(y) };
 }
 
+/** A mouse's move to (x, y) of the viewport, press and release: the same actions in classic WebDriver and in BiDi. */
+function clickAt(x: number, y: number): unknown[] {
+  return [
+    {
+      type: 'pointer',
+      id: 'lane-mouse',
+      parameters: { pointerType: 'mouse' },
+      actions: [
+        { type: 'pointerMove', x, y, origin: 'viewport' },
+        { type: 'pointerDown', button: 0 },
+        { type: 'pointerUp', button: 0 },
+      ],
+    },
+  ];
+}
+
 abstract class BaseSession implements EngineSession {
   abstract readonly engine: Engine;
   startMs = 0;
@@ -191,20 +207,7 @@ class WebKitSession extends BaseSession {
    */
   async click(selector: string): Promise<void> {
     const { x, y } = await this.evaluate(centreOf, selector);
-    await this.command('POST', '/actions', {
-      actions: [
-        {
-          type: 'pointer',
-          id: 'lane-mouse',
-          parameters: { pointerType: 'mouse' },
-          actions: [
-            { type: 'pointerMove', x: Math.round(x), y: Math.round(y), origin: 'viewport' },
-            { type: 'pointerDown', button: 0 },
-            { type: 'pointerUp', button: 0 },
-          ],
-        },
-      ],
-    });
+    await this.command('POST', '/actions', { actions: clickAt(x, y) });
     await this.command('DELETE', '/actions');
   }
 
@@ -417,21 +420,7 @@ class FirefoxSession extends BaseSession {
 
   async click(selector: string): Promise<void> {
     const { x, y } = await this.evaluate(centreOf, selector);
-    await this.bidi.send('input.performActions', {
-      context: this.context,
-      actions: [
-        {
-          type: 'pointer',
-          id: 'lane-mouse',
-          parameters: { pointerType: 'mouse' },
-          actions: [
-            { type: 'pointerMove', x, y, origin: 'viewport' },
-            { type: 'pointerDown', button: 0 },
-            { type: 'pointerUp', button: 0 },
-          ],
-        },
-      ],
-    });
+    await this.bidi.send('input.performActions', { context: this.context, actions: clickAt(x, y) });
     await this.bidi.send('input.releaseActions', { context: this.context });
   }
 

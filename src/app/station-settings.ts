@@ -27,8 +27,6 @@ export class StationSettings {
   readonly analyticsCollectUrl: string;
   /** Artist line shown before the first now-playing answer. */
   readonly tagline: string;
-  /** Whether this build sends analytics: a station may build without (no tracker id, no collect address). */
-  readonly analyticsOn: boolean;
 
   constructor(values: Omit<StationSettings, 'stationKey' | 'tagline' | 'analyticsOn'> & Partial<StationSettings>) {
     this.siteUrl = values.siteUrl;
@@ -40,8 +38,12 @@ export class StationSettings {
     this.analyticsTrackerId = values.analyticsTrackerId;
     this.analyticsCollectUrl = values.analyticsCollectUrl;
     this.tagline = values.tagline ?? TAGLINE;
-    this.analyticsOn = values.analyticsTrackerId !== '';
     Object.freeze(this);
+  }
+
+  /** Whether this build sends analytics: a station may build without (no tracker id, no collect address). */
+  get analyticsOn(): boolean {
+    return this.analyticsTrackerId !== '';
   }
 }
 

@@ -70,7 +70,7 @@ export function webFetch(): typeof fetch | null {
 }
 
 /** The media source kinds this browser offers, the plain one first, whatever they take. */
-export function mediaSourceKinds(): MediaSourceKind[] {
+function mediaSourceKinds(): MediaSourceKind[] {
   const scope = globalThis as { MediaSource?: typeof MediaSource; ManagedMediaSource?: typeof MediaSource };
   return (
     [
