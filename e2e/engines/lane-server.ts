@@ -59,13 +59,13 @@ function probe(hidden: string[]): void {
     const rest = [...args];
     let head = '';
     if (typeof rest[0] === 'string') {
-      head = (rest.shift() as string).replace(/%[sdifoOc%]/g, (spec) => {
-        if (spec === '%%') return '%';
-        if (rest.length === 0) return spec;
+      head = (rest.shift() as string).replace(/%[sdifoOc%]/g, (directive) => {
+        if (directive === '%%') return '%';
+        if (rest.length === 0) return directive;
         const value = rest.shift();
-        if (spec === '%c') return '';
-        if (spec === '%d' || spec === '%i') return String(parseInt(String(value), 10));
-        if (spec === '%f') return String(parseFloat(String(value)));
+        if (directive === '%c') return '';
+        if (directive === '%d' || directive === '%i') return String(parseInt(String(value), 10));
+        if (directive === '%f') return String(parseFloat(String(value)));
         return show(value);
       });
     }
