@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test';
 
-import { openLiveScreen, playPauseImage } from './app';
+import { ANDROID_UA, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
 import {
   expectListeners,
@@ -172,5 +172,85 @@ test.describe('a tap on the first screen, before the app has started', () => {
     await page.waitForTimeout(2_000);
     await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
     await expectListeners(station, 0);
+  });
+});
+
+test.describe('a tap made while only the first script of the app is in', () => {
+  /**
+   * Lets the page have its first script, which holds the sound's engine, and holds every other chunk of the app back,
+   * as a slow link would; gives what lets the app go on.
+   */
+  async function holdBackAllButTheFirstScript(page: Page): Promise<() => void> {
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto('/', { waitUntil: 'commit' });
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    return release;
+  }
+
+  for (const { path, userAgent } of [
+    { path: 'the element path', userAgent: undefined },
+    { path: 'the Android path', userAgent: ANDROID_UA },
+  ]) {
+    test.describe(path, () => {
+      test.use(userAgent === undefined ? {} : { userAgent });
+
+      test('plays before the app is up, and the app goes on with the same stream', async ({
+        page,
+        station,
+        consoleLines,
+        waitForConsoleLine,
+      }) => {
+        const release = await holdBackAllButTheFirstScript(page);
+        await playPauseImage(page).click();
+        await expectTimeAdvances(page, 0);
+        expect(consoleLines()).not.toContain('create audio');
+
+        release();
+        await waitForConsoleLine('Playing');
+        await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
+        await expectTimeAdvances(page, 0);
+        // One lookup, answered to the screen as its own: the early one. One stream: the early one.
+        const lookups = (await station.requests()).filter((request) => request.service === 'streamInfo');
+        expect(lookups).toHaveLength(1);
+        expect(consoleLines().filter((line) => line.startsWith('getter streaming '))).toHaveLength(1);
+        expect(await streamRequests(station)).toHaveLength(1);
+        await expectListeners(station, 1);
+
+        // From now on the app's taps: pause ends the download, play joins live again.
+        await playPauseImage(page).click();
+        await expectListeners(station, 0);
+        await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+        await playPauseImage(page).click();
+        await expect.poll(async () => (await streamRequests(station)).length).toBe(2);
+        await expectListeners(station, 1);
+      });
+    });
+  }
+
+  test('a second tap before the app is up ends the early sound, and the app stays paused', async ({
+    page,
+    station,
+    waitForConsoleLine,
+  }) => {
+    const release = await holdBackAllButTheFirstScript(page);
+    await playPauseImage(page).click();
+    await expectTimeAdvances(page, 0);
+    await playPauseImage(page).click();
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expectListeners(station, 0);
+    release();
+    await waitForConsoleLine('create audio');
+    await waitForConsoleLine(/^getter streaming /);
+    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+    await expectListeners(station, 0);
+    // The app's own first tap plays, in the element the early tap started.
+    await playPauseImage(page).click();
+    await waitForConsoleLine('Playing');
+    await expectListeners(station, 1);
   });
 });

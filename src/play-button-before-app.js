@@ -1,6 +1,7 @@
 // Taps on the play button of the page written at build time, made before the app has started: each one turns the
-// button at once, as the app would, and is counted; the live screen takes the count when it starts and plays if it
-// is odd. Loaded as a file of the app's own (the page's content policy allows no inline script).
+// button at once, as the app would, and is counted; the early start (src/app/platform/early-start.ts) plays the sound
+// as soon as it can, and the live screen takes the count when it starts and plays if it is odd. Loaded as a file of
+// the app's own (the page's content policy allows no inline script).
 (function () {
   'use strict';
   var taps = { count: 0, taken: false };
@@ -46,6 +47,9 @@
       }
       button.setAttribute('aria-label', playing ? 'Pausar' : 'Tocar');
       button.classList.toggle('starting', playing);
+      if (typeof taps.onTap === 'function') {
+        taps.onTap();
+      }
     },
     true
   );

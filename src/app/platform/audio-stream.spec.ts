@@ -2,6 +2,7 @@ import { TestBed } from '@angular/core/testing';
 
 import { AudioStream, audioStreamProvider } from './audio-stream';
 import { EarlyTaps } from './early-taps';
+import { FakeTrack } from '../../testing/fake-audio';
 
 const STREAM = 'http://127.0.0.1:8101/live.mp3?1772366400000';
 
@@ -41,6 +42,8 @@ describe('audioStreamProvider', () => {
     const earlyTaps = {
       take: () => 1,
       takeElement: () => (taken ? null : ((taken = true), early)),
+      takeTrack: () => null,
+      routes: () => null,
     };
     TestBed.configureTestingModule({ providers: [audioStreamProvider, { provide: EarlyTaps, useValue: earlyTaps }] });
     const audio = TestBed.inject(AudioStream);
@@ -50,5 +53,24 @@ describe('audioStreamProvider', () => {
     audio.create(STREAM).play();
     expect(early.getAttribute('src')).toBe(STREAM);
     expect(taken).toBe(true);
+  });
+
+  // A tap before the app was up may already have the sound coming: the app goes on with it, no second connection.
+  it('goes on with the track that a tap before the app started, once, and then makes its own', () => {
+    const early = new FakeTrack(STREAM);
+    const asked: string[] = [];
+    const earlyTaps = {
+      take: () => 1,
+      takeElement: () => null,
+      takeTrack: (url: string) => (asked.push(url), asked.length === 1 ? early : null),
+      routes: () => null,
+    };
+    TestBed.configureTestingModule({ providers: [audioStreamProvider, { provide: EarlyTaps, useValue: earlyTaps }] });
+    const audio = TestBed.inject(AudioStream);
+    expect(audio.create()).not.toBe(early);
+    expect(asked).toEqual([]);
+    expect(audio.create(STREAM)).toBe(early);
+    expect(audio.create(STREAM)).not.toBe(early);
+    expect(asked).toEqual([STREAM, STREAM]);
   });
 });

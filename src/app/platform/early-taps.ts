@@ -1,8 +1,13 @@
 import { Injectable } from '@angular/core';
 
+import type { AudioTrack } from '../audio/audio-track';
+import type { RouteMemory } from '../audio/route-memory';
+import { earlyStart, tapRecord } from './early-start';
+
 /**
  * Taps on the play button of the first screen made before the app had started: src/play-button-before-app.js answers
- * and counts them, the live screen takes the count here.
+ * and counts them, the early start (early-start.ts) may already play the sound they ask for, and the app takes both
+ * over here.
  */
 @Injectable({ providedIn: 'root', useFactory: () => new PageEarlyTaps() })
 export abstract class EarlyTaps {
@@ -13,31 +18,40 @@ export abstract class EarlyTaps {
    * sound start only from a tap (Safari), since the app calls `play()` long after the tap. Null when there was none.
    */
   abstract takeElement(): HTMLAudioElement | null;
-}
-
-interface TapCount {
-  count: number;
-  taken: boolean;
-  element?: HTMLAudioElement;
-  elementTaken?: boolean;
+  /**
+   * The track that the early taps started on the stream `url` (whatever its cache-breaking query) and that is on its
+   * way to sound or playing, once; null when there is none.
+   */
+  abstract takeTrack(url: string): AudioTrack | null;
+  /** What the early start has found about streams and this browser, for the app's tracks; null without one. */
+  abstract routes(): RouteMemory | null;
 }
 
 export class PageEarlyTaps extends EarlyTaps {
   take(): number {
-    const taps = (globalThis as { __earlyPlayTaps?: TapCount }).__earlyPlayTaps;
+    const taps = tapRecord();
     if (taps === undefined || taps.taken) {
       return 0;
     }
     taps.taken = true;
+    earlyStart()?.settle();
     return taps.count;
   }
 
   takeElement(): HTMLAudioElement | null {
-    const taps = (globalThis as { __earlyPlayTaps?: TapCount }).__earlyPlayTaps;
+    const taps = tapRecord();
     if (taps?.element === undefined || taps.elementTaken === true) {
       return null;
     }
     taps.elementTaken = true;
     return taps.element;
+  }
+
+  takeTrack(url: string): AudioTrack | null {
+    return earlyStart()?.takeTrack(url) ?? null;
+  }
+
+  routes(): RouteMemory | null {
+    return earlyStart()?.routes ?? null;
   }
 }
