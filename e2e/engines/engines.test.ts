@@ -108,6 +108,7 @@ for (const engine of ENGINES) {
       await control.reset();
       app.options.hide = [];
       app.options.holdMainScript = false;
+      app.options.holdAppChunks = false;
     });
 
     afterEach(async () => {
@@ -218,6 +219,34 @@ for (const engine of ENGINES) {
         }
       });
     }
+
+    it('plays a tap made while only the first script is in, before the app is up, and the app goes on with it', async () => {
+      // A browser of its own, whose cache holds none of the app's scripts yet.
+      const own = await engine.open(theLane(), { requireGesture: true });
+      try {
+        const { app } = theLane();
+        app.options.holdAppChunks = true;
+        await own.navigate(`${app.url}/`, { wait: 'none' });
+        // The early start runs once it has taken over the taps of the first screen.
+        await own.waitFor(
+          () => typeof (window as { __earlyPlayTaps?: { onTap?: unknown } }).__earlyPlayTaps?.onTap === 'function',
+        );
+        await own.click('#btnPlayPause');
+        await untilSound(own, 'any');
+        assert.ok(app.heldMainScripts() > 0, 'the app is still held back');
+        const lines = (await own.log()).map((entry) => entry.text);
+        assert.ok(!lines.includes('create audio'), 'the app has not started');
+        app.releaseMainScript();
+        await waitForLine(own, 'Playing');
+        assert.equal(await buttonLabel(own), 'Pausar');
+        await untilSound(own, 'any');
+        await expectListeners(1);
+        assert.deepEqual(await pageErrors(own), []);
+        assert.equal(await alertsShown(own), 0);
+      } finally {
+        await own.close();
+      }
+    });
 
     it('gives the play button back, without the connection alert, when the engine wants a tap', async () => {
       await openApp();

@@ -1,6 +1,6 @@
 // The engine lane's server of www/: www-server.ts serves the files, and this one in front of it adds what the lane's
 // tests need and Playwright would otherwise give: a probe script that notes the page's console lines and errors (and
-// can take APIs away before the app looks for them), and holding back the app's main script to act before it runs.
+// can take APIs away before the app looks for them), and holding back the app's scripts to act before they run.
 
 import { request, createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { AddressInfo, Socket } from 'node:net';
@@ -13,6 +13,11 @@ export interface LaneServerOptions {
   hide: string[];
   /** While true, the answer for the main script (main-*.js) waits for releaseMainScript(). */
   holdMainScript: boolean;
+  /**
+   * While true, the answers for the app's other scripts (chunk-*.js: Ionic, Angular, the app) wait for
+   * releaseMainScript(), and the main script with the sound's engine runs alone.
+   */
+  holdAppChunks?: boolean;
 }
 
 export interface LaneServer {
@@ -22,9 +27,9 @@ export interface LaneServer {
   options: LaneServerOptions;
   /** Paths asked for so far, oldest first. */
   requests: string[];
-  /** How many answers for the main script wait right now. */
+  /** How many answers for held scripts wait right now. */
   heldMainScripts(): number;
-  /** Sends every held main script and stops holding (holdMainScript becomes false). */
+  /** Sends every held script and stops holding (holdMainScript and holdAppChunks become false). */
   releaseMainScript(): void;
   close(): Promise<void>;
 }
@@ -36,6 +41,7 @@ export interface LaneLogEntry {
 }
 
 const MAIN_SCRIPT = /^\/main-[A-Za-z0-9_-]+\.js$/;
+const APP_CHUNK = /^\/chunk-[A-Za-z0-9_-]+\.js$/;
 
 /** Runs in the page, as the first script of <head>; `hidden` is the server's `hide` at the time of the request. */
 function probe(hidden: string[]): void {
@@ -159,7 +165,7 @@ export async function startLaneServer(root: string, initial: Partial<LaneServerO
       res.end(body);
       return;
     }
-    if (options.holdMainScript && MAIN_SCRIPT.test(pathname)) {
+    if ((options.holdMainScript && MAIN_SCRIPT.test(pathname)) || (options.holdAppChunks && APP_CHUNK.test(pathname))) {
       held.push(() => pass(req, res));
       return;
     }
@@ -183,6 +189,7 @@ export async function startLaneServer(root: string, initial: Partial<LaneServerO
     heldMainScripts: () => held.length,
     releaseMainScript: () => {
       options.holdMainScript = false;
+      options.holdAppChunks = false;
       const waiting = held;
       held = [];
       for (const send of waiting) send();
