@@ -47,6 +47,8 @@ export interface EarlyStartSetting {
   get: JsonGet;
   /** The first screen's play button, whose sign shows where the early sound stands; null where there is none. */
   button: () => Element | null;
+  /** Opens a connection to the stream's host ahead of the first tap; nothing by default. */
+  warmUp?: (stream: string) => void;
   /** Makes the early track; the engine's own by default. */
   createTrack?: (url: string, element: HTMLAudioElement | undefined, routes: RouteMemory) => AudioTrack;
 }
@@ -73,6 +75,9 @@ export class EarlyStart {
     this.lookup.answer.then(
       (answer) => {
         this.stream = setting.streamOf(answer);
+        if (this.stream !== null) {
+          setting.warmUp?.(this.stream);
+        }
         this.follow();
       },
       () => {
@@ -229,6 +234,29 @@ export function fetchJson(fetchFn: typeof fetch): JsonGet {
   };
 }
 
+/**
+ * Asks the browser to open a connection to the stream's host now, so that the first tap's request does not wait for
+ * one (a round trip, two more for https, on a mobile link). For the page's own reading of the stream: no credentials.
+ */
+export function preconnect(page: Document): (stream: string) => void {
+  return (stream) => {
+    let origin: string;
+    try {
+      origin = new URL(stream).origin;
+    } catch {
+      return;
+    }
+    if (origin === page.location.origin) {
+      return;
+    }
+    const link = page.createElement('link');
+    link.rel = 'preconnect';
+    link.href = origin;
+    link.crossOrigin = 'anonymous';
+    page.head.append(link);
+  };
+}
+
 function failure(url: string, status: number, statusText: string, message: string): EarlyFailure {
   return { status, statusText, url, message };
 }
@@ -238,7 +266,8 @@ let running: EarlyStart | null = null;
 /** Starts the early work of this page, once; main.ts calls it before it loads the app. */
 export function startEarly(setting: Omit<EarlyStartSetting, 'taps'>): void {
   const taps = tapRecord();
-  if (running !== null || taps === undefined) {
+  // Only the live screen's page carries the play button; another address waits for the app, which asks for nothing.
+  if (running !== null || taps === undefined || setting.button() === null) {
     return;
   }
   try {
