@@ -69,6 +69,16 @@ describe('EarlyStart', () => {
     links.forEach((link) => link.remove());
   });
 
+  it("reads the answer of the page's own request where it asked for the same address, else asks itself", async () => {
+    const sent = { url: INFO, answer: Promise.resolve(new Response('{"streaming":"' + STREAM + '"}')) };
+    const own = setUp({ taps: { count: 0, taken: false, lookup: sent } });
+    expect(own.gets).toEqual([]);
+    await expect(own.early.takeAnswer(INFO)).resolves.toEqual({ streaming: STREAM });
+
+    const other = setUp({ taps: { count: 0, taken: false, lookup: { ...sent, url: INFO + '?old' } } });
+    expect(other.gets).toEqual([INFO]);
+  });
+
   it('plays a tap made before the answer once the answer is in, in the element that the tap started', async () => {
     const { taps, tracks, elements, tap, answered, button } = setUp();
     await tap();
