@@ -1,4 +1,4 @@
-import { Directive, Input } from '@angular/core';
+import { Directive, ElementRef, Input, Renderer2, inject } from '@angular/core';
 
 /**
  * The drawings of the live screen's two icons, word for word as the icon set gives them (live-screen-icon.spec.ts
@@ -17,15 +17,13 @@ export const LIVE_SCREEN_DRAWINGS = {
  * the icon element, which would bring a second copy of the element and its runtime (Ionic's menu button brings one).
  * Being an attribute, the drawing is part of the page written at build time.
  */
-@Directive({
-  selector: 'ion-icon[appIcon]',
-  host: { '[attr.src]': 'drawing' },
-})
+@Directive({ selector: 'ion-icon[appIcon]' })
 export class LiveScreenIcon {
-  protected drawing = '';
+  private readonly element = inject<ElementRef<HTMLElement>>(ElementRef);
+  private readonly renderer = inject(Renderer2);
 
-  /** The icon's name. */
+  /** The icon's name. Set as it is, not through a binding: Angular would check a drawing written in this file. */
   @Input({ required: true }) set appIcon(name: keyof typeof LIVE_SCREEN_DRAWINGS) {
-    this.drawing = LIVE_SCREEN_DRAWINGS[name];
+    this.renderer.setAttribute(this.element.nativeElement, 'src', LIVE_SCREEN_DRAWINGS[name]);
   }
 }
