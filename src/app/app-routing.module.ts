@@ -48,9 +48,11 @@ export function recoverFromFailedNavigation(error: NavigationError): RedirectCom
  */
 @Injectable({ providedIn: 'root' })
 export class PreloadAfterFirstScreen implements PreloadingStrategy {
-  private readonly pageIdle = new Promise<void>((resolve) => whenIdle(resolve));
+  /** The page's first idle moment after the first navigation; the page idles before too, while files download. */
+  private pageIdle: Promise<void> | undefined;
 
   preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    this.pageIdle ??= new Promise<void>((resolve) => whenIdle(resolve));
     return from(this.pageIdle).pipe(switchMap(() => load()));
   }
 }
