@@ -1,5 +1,5 @@
 import { streamingOf } from './app/home/station-answers';
-import { fetchJson, preconnect, startEarly } from './app/platform/early-start';
+import { fetchJson, startEarly } from './app/platform/early-start';
 import { buildStationSettings } from './app/station-settings';
 
 // The sound needs none of the framework: the stream lookup leaves now, and a tap made before the app is up plays as
@@ -9,7 +9,6 @@ startEarly({
   streamOf: streamingOf,
   get: fetchJson(globalThis.fetch.bind(globalThis)),
   button: () => document.querySelector('button.play-pause'),
-  warmUp: preconnect(document),
 });
 
 // Ionic's components define themselves as soon as their modules are evaluated, and in the page written at build time

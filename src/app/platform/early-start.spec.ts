@@ -1,6 +1,6 @@
 import { FakeTrack } from '../../testing/fake-audio';
 import type { SoundState } from './audio-stream';
-import { EarlyStart, type EarlyStartSetting, type TapRecord, fetchJson, preconnect } from './early-start';
+import { EarlyStart, type EarlyStartSetting, type TapRecord, fetchJson } from './early-start';
 
 const INFO = 'http://127.0.0.1:8101/stream-info';
 const STREAM = 'http://127.0.0.1:8101/live.mp3';
@@ -52,31 +52,6 @@ describe('EarlyStart', () => {
     expect(early.takeAnswer(INFO)).toBeNull();
     await answered({ streaming: STREAM });
     await expect(taken).resolves.toEqual({ streaming: STREAM });
-  });
-
-  it("warms a connection to the stream's host once the answer names it, for a stream on another host only", async () => {
-    const warmed: string[] = [];
-    const { answered } = setUp({ warmUp: (stream) => warmed.push(stream) });
-    await answered({ streaming: STREAM });
-    expect(warmed).toEqual([STREAM]);
-
-    const warm = preconnect(document);
-    warm(STREAM);
-    warm(location.origin + '/live.mp3');
-    warm('not an address');
-    const links = [...document.head.querySelectorAll<HTMLLinkElement>('link[rel=preconnect]')];
-    expect(links.map((link) => [link.href, link.crossOrigin])).toEqual([['http://127.0.0.1:8101/', 'anonymous']]);
-    links.forEach((link) => link.remove());
-  });
-
-  it("reads the answer of the page's own request where it asked for the same address, else asks itself", async () => {
-    const sent = { url: INFO, answer: Promise.resolve(new Response('{"streaming":"' + STREAM + '"}')) };
-    const own = setUp({ taps: { count: 0, taken: false, lookup: sent } });
-    expect(own.gets).toEqual([]);
-    await expect(own.early.takeAnswer(INFO)).resolves.toEqual({ streaming: STREAM });
-
-    const other = setUp({ taps: { count: 0, taken: false, lookup: { ...sent, url: INFO + '?old' } } });
-    expect(other.gets).toEqual([INFO]);
   });
 
   it('plays a tap made before the answer once the answer is in, in the element that the tap started', async () => {

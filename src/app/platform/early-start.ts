@@ -49,8 +49,6 @@ export interface EarlyStartSetting {
   get: JsonGet;
   /** The first screen's play button, whose sign shows where the early sound stands; null where there is none. */
   button: () => Element | null;
-  /** Opens a connection to the stream's host ahead of the first tap; nothing by default. */
-  warmUp?: (stream: string) => void;
   /** Makes the early track; the engine's own by default. */
   createTrack?: (url: string, element: HTMLAudioElement | undefined, routes: RouteMemory) => AudioTrack;
 }
@@ -81,9 +79,6 @@ export class EarlyStart {
     this.lookup.answer.then(
       (answer) => {
         this.stream = setting.streamOf(answer);
-        if (this.stream !== null) {
-          setting.warmUp?.(this.stream);
-        }
         this.follow();
       },
       () => {
@@ -241,29 +236,6 @@ export async function readJson(url: string, response: Promise<Response>): Promis
       'Http failure during parsing for ' + url + ': ' + errorText(err),
     );
   }
-}
-
-/**
- * Asks the browser to open a connection to the stream's host now, so that the first tap's request does not wait for
- * one (a round trip, two more for https, on a mobile link). For the page's own reading of the stream: no credentials.
- */
-export function preconnect(page: Document): (stream: string) => void {
-  return (stream) => {
-    let origin: string;
-    try {
-      origin = new URL(stream).origin;
-    } catch {
-      return;
-    }
-    if (origin === page.location.origin) {
-      return;
-    }
-    const link = page.createElement('link');
-    link.rel = 'preconnect';
-    link.href = origin;
-    link.crossOrigin = 'anonymous';
-    page.head.append(link);
-  };
 }
 
 function failure(url: string, status: number, statusText: string, message: string): EarlyFailure {
