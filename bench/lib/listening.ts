@@ -48,6 +48,8 @@ export interface ListeningCost {
   heapBytes: number;
   /** How far the player's position moved over the window, in s: about the window where the sound went on. */
   playedS: number;
+  /** Tap to "playing" at the start of the run, both players starting at once. */
+  startMs: number;
 }
 
 export interface ListeningRun {
@@ -169,7 +171,7 @@ async function openPlayer(browser: Browser, servers: BenchServers, hlsJs: boolea
 
 /** Both players started, warmed up, measured over the same window, and stopped. */
 async function listenSideBySide(app: Player, bare: Player): Promise<ListeningRun> {
-  await Promise.all([timeToSound(app.page, '#btnPlayPause'), timeToSound(bare.page, '#benchBareAudio')]);
+  const starts = await Promise.all([timeToSound(app.page, '#btnPlayPause'), timeToSound(bare.page, '#benchBareAudio')]);
   await sleep(LISTENING_WARM_UP_S * 1000);
   const before = await Promise.all([sample(app), sample(bare)]);
   await sleep(LISTENING_WINDOW_S * 1000);
@@ -184,6 +186,7 @@ async function listenSideBySide(app: Player, bare: Player): Promise<ListeningRun
       scriptMs: (after[i].scriptS - before[i].scriptS) * 1000 * perMinute,
       heapBytes: heaps[i],
       playedS: after[i].position - before[i].position,
+      startMs: starts[i],
     };
   };
   await Promise.all([app.page.click('#btnPlayPause'), stopBare(bare.page)]);
@@ -194,7 +197,8 @@ function costInWords(cost: ListeningCost): string {
   return (
     `renderer ${Math.round(cost.rendererMs)}, main thread ${Math.round(cost.taskMs)} ` +
     `(script ${Math.round(cost.scriptMs)}), browser ${Math.round(cost.browserMs)} ms/min, ` +
-    `heap ${(cost.heapBytes / 1_000_000).toFixed(1)} MB, played ${cost.playedS.toFixed(0)} s`
+    `heap ${(cost.heapBytes / 1_000_000).toFixed(1)} MB, played ${cost.playedS.toFixed(0)} s, ` +
+    `started in ${Math.round(cost.startMs)} ms`
   );
 }
 

@@ -210,6 +210,7 @@ export function listeningTable(results: Results): string[] {
     { figure: 'main thread, script', pick: (c) => c.scriptMs, show: (v) => `${Math.round(v)} ms/min` },
     { figure: 'whole browser CPU', pick: (c) => c.browserMs, show: (v) => `${Math.round(v)} ms/min` },
     { figure: 'JS heap after a collection', pick: (c) => c.heapBytes, show: mb },
+    { figure: 'start: tap to "playing"', pick: (c) => c.startMs, show: ms },
   ];
   const body = listening.formats.flatMap((format) => {
     const goals = LISTENING_GOALS[format.format];
@@ -222,7 +223,9 @@ export function listeningTable(results: Results): string[] {
       const comparison =
         figure === 'JS heap after a collection'
           ? signed(median(format.runs.map((run) => pick(run.app) - pick(run.bare))), mb)
-          : ratio(r);
+          : figure === 'start: tap to "playing"'
+            ? signed(median(format.runs.map((run) => pick(run.app) - pick(run.bare))), ms)
+            : ratio(r);
       return [
         format.name,
         figure,
@@ -571,7 +574,9 @@ const METHOD = [
     'swaps from run to run. After a warm-up, one window of steady play is measured in both: the CPU time of the ' +
     "browser's renderer processes and of all its processes (`SystemInfo.getProcessInfo`), the page's " +
     '`TaskDuration` and `ScriptDuration` (`Performance.getMetrics`), each per minute of playback, and the used JS ' +
-    'heap after `HeapProfiler.collectGarbage` at its end.',
+    'heap after `HeapProfiler.collectGarbage` at its end. Its start row is tap to "playing" of the two players ' +
+    'started at the same moment, a check that the start stays where it was rather than a figure of it (see the ' +
+    'start per format).',
   '- **Sizes**: the `.js` and `.css` files the app requested until it ran (its first now-playing request) and ' +
     'its screen was drawn (resource timing of the first counted cold start), and every `.js` and `.css` file in ' +
     "`www/`, compressed with Node's zlib (gzip level 9, brotli quality 11). The goal is checked against gzip, the " +
