@@ -8,8 +8,17 @@ class FakeTaskLoop {
   interval: number | null = null;
 
   setInterval(ms: number): boolean {
+    if (this.interval !== null) {
+      return false;
+    }
     this.interval = ms;
     return true;
+  }
+
+  clearInterval(): boolean {
+    const was = this.interval !== null;
+    this.interval = null;
+    return was;
   }
 }
 
@@ -96,16 +105,21 @@ describe('openHlsStream', () => {
   });
 
   it.each(['streamController', 'gapController'])(
-    'gives hls.js a %s that looks at the stream unasked at most once in the policy’s time',
+    'gives hls.js a %s that ticks at its own pace until the sound plays, and then at most once in the policy’s time',
     async (name) => {
-      const { hls } = await hlsStream();
+      const { hls, element } = await hlsStream();
       const Controller = hls?.config[name] as new () => FakeTaskLoop;
       const controller = new Controller();
       controller.setInterval(100);
-      expect(controller).toBeInstanceOf(FakeTaskLoop);
+      expect([controller instanceof FakeTaskLoop, controller.interval]).toEqual([true, 100]);
+      element.dispatchEvent(new Event('playing'));
       expect(controller.interval).toBe(SOUND_POLICY.hlsLookMs);
+      // One made later, and one asked for a slower pace, as hls.js asks.
+      const later = new Controller();
+      later.setInterval(100);
+      controller.clearInterval();
       controller.setInterval(2 * SOUND_POLICY.hlsLookMs);
-      expect(controller.interval).toBe(2 * SOUND_POLICY.hlsLookMs);
+      expect([later.interval, controller.interval]).toEqual([SOUND_POLICY.hlsLookMs, 2 * SOUND_POLICY.hlsLookMs]);
     },
   );
 

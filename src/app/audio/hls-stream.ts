@@ -34,27 +34,74 @@ export const HLS_CONFIG = {
 
 type HlsClass = HlsModule['default'];
 
+/** hls.js's controllers that tick on their own, made calmer by `calmerControllers`. */
+interface Calmer {
+  calm(): void;
+}
+
 /**
- * hls.js's segment loader and its stall watch (the gap controller), each looking at the stream at most once every
- * `hlsLookMs`: they tick every 100 ms of their own, twenty wake-ups a second between them, where a live audio stream
- * brings a segment every few seconds.
+ * hls.js's segment loader and its stall watch (the gap controller), which tick every 100 ms of their own: twenty
+ * wake-ups a second between them, where a live audio stream brings a segment every few seconds. They keep that pace
+ * until the sound plays (the start waits on their ticks), and from `calm()` on look at the stream at most once every
+ * `hlsLookMs`; both still act at once on the player's events (a segment loaded, the playlist reloaded, the element
+ * waiting).
  */
-export function calmerControllers(Hls: HlsClass): Pick<HlsConfig, 'streamController' | 'gapController'> {
+export function calmerControllers(Hls: HlsClass): {
+  config: Pick<HlsConfig, 'streamController' | 'gapController'>;
+  calm(): void;
+} {
   const { streamController: Loader, gapController: StallWatch } = Hls.DefaultConfig;
   const lookMs = SOUND_POLICY.hlsLookMs;
+  const controllers: Calmer[] = [];
+  let calm = false;
+  const pace = (ms: number): number => (calm ? Math.max(ms, lookMs) : ms);
   return {
-    streamController: class extends Loader {
-      override setInterval(ms: number): boolean {
-        return super.setInterval(Math.max(ms, lookMs));
-      }
-    },
-    ...(StallWatch && {
-      gapController: class extends StallWatch {
+    config: {
+      streamController: class extends Loader implements Calmer {
+        private askedMs = 0;
+
+        constructor(...args: ConstructorParameters<typeof Loader>) {
+          super(...args);
+          controllers.push(this);
+        }
+
         override setInterval(ms: number): boolean {
-          return super.setInterval(Math.max(ms, lookMs));
+          this.askedMs = ms;
+          return super.setInterval(pace(ms));
+        }
+
+        calm(): void {
+          if (this.clearInterval()) {
+            super.setInterval(pace(this.askedMs));
+          }
         }
       },
-    }),
+      ...(StallWatch && {
+        gapController: class extends StallWatch implements Calmer {
+          private askedMs = 0;
+
+          constructor(...args: ConstructorParameters<NonNullable<typeof StallWatch>>) {
+            super(...args);
+            controllers.push(this);
+          }
+
+          override setInterval(ms: number): boolean {
+            this.askedMs = ms;
+            return super.setInterval(pace(ms));
+          }
+
+          calm(): void {
+            if (this.clearInterval()) {
+              super.setInterval(pace(this.askedMs));
+            }
+          }
+        },
+      }),
+    },
+    calm: () => {
+      calm = true;
+      controllers.forEach((controller) => controller.calm());
+    },
   };
 }
 
@@ -81,8 +128,10 @@ export function openHlsStream(
       onFailed(why);
     }
   };
+  const stop = new AbortController();
   const close = (): void => {
     closed = true;
+    stop.abort();
     player?.destroy();
     player = null;
   };
@@ -95,8 +144,10 @@ export function openHlsStream(
         fail('this browser plays no HLS');
         return;
       }
-      const hls = new Hls({ ...HLS_CONFIG, ...calmerControllers(Hls) });
+      const controllers = calmerControllers(Hls);
+      const hls = new Hls({ ...HLS_CONFIG, ...controllers.config });
       player = hls;
+      element.addEventListener('playing', controllers.calm, { once: true, signal: stop.signal });
       hls.on(Hls.Events.MEDIA_ATTACHED, () => {
         if (!closed) {
           onAttached();

@@ -70,7 +70,7 @@ export const SOUND_POLICY: SoundPolicy = {
   sniffLimitBytes: SNIFF_LIMIT_BYTES,
   keepBehindS: 10,
   removeAfterS: 30,
-  feedBatchMs: 500,
+  feedBatchMs: 1000,
   feedAtOnceBelowS: 1,
   aheadLimitS: 20,
   hlsLookMs: 500,
