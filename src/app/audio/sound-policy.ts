@@ -47,9 +47,9 @@ export interface SoundPolicy {
    */
   readonly aheadLimitS: number;
   /**
-   * How often hls.js's loader and its stall watch look at the stream unasked, at most, in ms (its own default: every
-   * 100 ms each). Both act on the player's events too (a segment loaded, the playlist reloaded, the element
-   * waiting), which do not wait for a look.
+   * Once the sound plays, how often hls.js's loader and its stall watch look at the stream unasked, at most, in ms
+   * (their own pace, kept until then since the start waits on it: every 100 ms each). Both act on the player's events
+   * too (a segment loaded, the playlist reloaded, the element waiting), which do not wait for a look.
    */
   readonly hlsLookMs: number;
 }
