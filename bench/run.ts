@@ -4,8 +4,9 @@
 //   npm run bench                      # everything, 7 runs per figure
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd, listen
 //   npm run bench -- --only crowd      # the crowd rejoining (a simulation, seconds): rewrites its own section
+//   npm run bench -- --only listen     # steady play per format against a bare element (about 6 minutes)
 //
 // Only a full bench (every figure, at least seven runs) writes docs/performance.md; `--only crowd` alone rewrites the
 // crowd's section of it, which no machine changes.
@@ -19,12 +20,13 @@ import { measureColdStart } from './lib/cold-start';
 import { crowdSection, simulateCrowds, withCrowdSection } from './lib/crowd';
 import { measureDayOnAir } from './lib/day-on-air';
 import { measureIcecastStart } from './lib/icecast';
-import { formatTable, type Machine, markdown, type Results, summaryTable } from './lib/report';
+import { measureListening } from './lib/listening';
+import { formatTable, listeningTable, type Machine, markdown, type Results, summaryTable } from './lib/report';
 import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
 
-const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd'] as const;
+const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd', 'listen'] as const;
 type Measure = (typeof MEASURES)[number];
 const MIN_RUNS = 7;
 
@@ -132,9 +134,19 @@ async function main(): Promise<void> {
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
       if (options.only.has('crowd')) results.crowd = simulateCrowds();
+      if (options.only.has('listen')) results.listening = await measureListening(servers, options.runs, progress);
 
       const formats = formatTable(results);
-      console.log([...summaryTable(results), ...(formats.length > 0 ? ['', ...formats] : [])].join('\n'));
+      const listening = listeningTable(results);
+      const summary = summaryTable(results);
+      console.log(
+        [
+          // The table's head alone where no figure of it was measured (`--only listen`).
+          ...(summary.length > 2 ? summary : []),
+          ...(formats.length > 0 ? ['', ...formats] : []),
+          ...(listening.length > 0 ? ['', ...listening] : []),
+        ].join('\n'),
+      );
       if (results.crowd) console.log(['', ...crowdSection(results.crowd)].join('\n'));
       if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
         progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);

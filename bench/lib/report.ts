@@ -16,6 +16,7 @@ import {
 } from './icecast';
 import { HLS_LIST_SIZE, HLS_SEGMENT_S } from './hls';
 import type { TapToSoundRun } from './tap-to-sound';
+import { LISTENING_GOALS, type ListeningCost, type ListeningResult } from './listening';
 import type { Check } from '../../scripts/station-checks';
 
 export interface Machine {
@@ -39,6 +40,8 @@ export interface Results {
   sizes?: Sizes;
   /** The crowd rejoining, a simulation: its own section of docs/performance.md. */
   crowd?: CrowdResult;
+  /** Steady play, the app against a bare element. */
+  listening?: ListeningResult;
 }
 
 export const GOALS = {
@@ -194,6 +197,52 @@ export function formatTable(results: Results): string[] {
       ]),
     ),
     ...(icecast.checks.length > 0 ? ['', ...checkTable(icecast)] : []),
+  ];
+}
+
+/** Steady play per format: each figure of the app against the bare element's in the same window, with its goal. */
+export function listeningTable(results: Results): string[] {
+  const { listening } = results;
+  if (!listening) return [];
+  const figures: { figure: string; pick: (cost: ListeningCost) => number; show: (v: number) => string }[] = [
+    { figure: 'renderer CPU', pick: (c) => c.rendererMs, show: (v) => `${Math.round(v)} ms/min` },
+    { figure: 'main thread, tasks', pick: (c) => c.taskMs, show: (v) => `${Math.round(v)} ms/min` },
+    { figure: 'main thread, script', pick: (c) => c.scriptMs, show: (v) => `${Math.round(v)} ms/min` },
+    { figure: 'whole browser CPU', pick: (c) => c.browserMs, show: (v) => `${Math.round(v)} ms/min` },
+    { figure: 'JS heap after a collection', pick: (c) => c.heapBytes, show: mb },
+    { figure: 'start: tap to "playing"', pick: (c) => c.startMs, show: ms },
+  ];
+  const body = listening.formats.flatMap((format) => {
+    const goals = LISTENING_GOALS[format.format];
+    return figures.map(({ figure, pick, show }) => {
+      const app = median(format.runs.map((run) => pick(run.app)));
+      const bare = median(format.runs.map((run) => pick(run.bare)));
+      const r = median(format.runs.map((run) => pick(run.app) / pick(run.bare)));
+      const goal =
+        figure === 'renderer CPU' ? goals.renderer : figure === 'main thread, tasks' ? goals.mainThread : null;
+      const comparison =
+        figure === 'JS heap after a collection'
+          ? signed(median(format.runs.map((run) => pick(run.app) - pick(run.bare))), mb)
+          : figure === 'start: tap to "playing"'
+            ? signed(median(format.runs.map((run) => pick(run.app) - pick(run.bare))), ms)
+            : ratio(r);
+      return [
+        format.name,
+        figure,
+        show(bare),
+        show(app),
+        comparison,
+        goal === null ? '' : `at most ${goal.toFixed(2)}x`,
+        goal === null ? '' : verdict(r <= goal),
+      ];
+    });
+  });
+  const runs = listening.formats[0]?.runs.length ?? 0;
+  return [
+    `Listening: steady play, ${runs} runs per format, each a ${listening.windowS} s window after ` +
+      `${listening.warmUpS} s of play, per minute of playback (medians; ratios the median of each run's):`,
+    '',
+    ...markdownTable(['Format', 'Figure', 'Bare element', 'Solvara', 'Solvara against it', 'Goal', ''], body),
   ];
 }
 
@@ -517,6 +566,17 @@ const METHOD = [
     'cleared). Requests are counted at the station. The main-thread time is the growth of `TaskDuration` (and ' +
     '`ScriptDuration`) of `Performance.getMetrics` over the day, divided by the polls; it includes everything else ' +
     'the page did in that time, such as playing the stream.',
+  '- **Listening**: for MP3, ADTS AAC and HLS from the demo station (its looped programme), two browsers of the ' +
+    "bench's own play side by side in the same minutes, each page the app on its live screen (360x640; the CPU " +
+    "not slowed, since Chromium's slowdown by itself keeps the renderer busy, about 0.86 of a core, playing or " +
+    'not): in one the app plays the stream (HLS through hls.js: `canPlayType` denies HLS in that page), in the ' +
+    'other a bare element plays the address the app was given (HLS by Chromium itself); which browser plays which ' +
+    'swaps from run to run. After a warm-up, one window of steady play is measured in both: the CPU time of the ' +
+    "browser's renderer processes and of all its processes (`SystemInfo.getProcessInfo`), the page's " +
+    '`TaskDuration` and `ScriptDuration` (`Performance.getMetrics`), each per minute of playback, and the used JS ' +
+    'heap after `HeapProfiler.collectGarbage` at its end. Its start row is tap to "playing" of the two players ' +
+    'started at the same moment, a check that the start stays where it was rather than a figure of it (see the ' +
+    'start per format).',
   '- **Sizes**: the `.js` and `.css` files the app requested until it ran (its first now-playing request) and ' +
     'its screen was drawn (resource timing of the first counted cold start), and every `.js` and `.css` file in ' +
     "`www/`, compressed with Node's zlib (gzip level 9, brotli quality 11). The goal is checked against gzip, the " +
@@ -538,6 +598,7 @@ export function markdown(results: Results, machine: Machine): string {
     ...summaryTable(results),
     '',
     ...(results.icecast ? [...formatTable(results), ''] : []),
+    ...(results.listening ? [...listeningTable(results), ''] : []),
     ...(gapLines.length > 0
       ? ['Goals not met:', '', ...gapLines.map((line) => `- ${line}`), '']
       : ['Every goal is met.', '']),

@@ -206,6 +206,67 @@ describe('openFastStream', () => {
     expect(appended()).toEqual(join(frames(mp3Frame, 3), mp3Frame(true), mp3Frame()));
   });
 
+  describe('in batches', () => {
+    const { feedBatchMs, feedAtOnceBelowS, aheadLimitS } = SOUND_POLICY;
+
+    /** A stream playing at `position`, its first audio in and the buffer holding audio up to `holds` seconds. */
+    async function playing(holds: number, position = 0) {
+      const answer = new FakeAnswer('audio/mpeg');
+      const started = fastStart(answer);
+      started.source.open();
+      answer.send(frames(mp3Frame, 3));
+      await settle();
+      // The first audio went in at once, before anything waits.
+      expect(started.buffer()?.appended).toHaveLength(1);
+      (started.buffer() as FakeSourceBuffer).holds(holds);
+      (started.element as { currentTime: number }).currentTime = position;
+      // The chunk that was being waited for goes in at once too; from it on, the buffer's fill sets the pace.
+      answer.send(mp3Frame());
+      await settle();
+      expect(started.buffer()?.appended).toHaveLength(2);
+      return { ...started, answer, buffered: started.buffer() as FakeSourceBuffer };
+    }
+
+    it('appends what comes while the element has enough to play as one, once a batch', async () => {
+      const { answer, buffered, appended, ends } = await playing(4);
+      const batch = [mp3Frame(true), mp3Frame(), mp3Frame(true)];
+      answer.send(batch[0] as Uint8Array);
+      await vi.advanceTimersByTimeAsync(feedBatchMs / 4);
+      answer.send(batch[1] as Uint8Array, batch[2] as Uint8Array);
+      await vi.advanceTimersByTimeAsync(feedBatchMs / 2);
+      expect(buffered.appended).toHaveLength(2);
+      await vi.advanceTimersByTimeAsync(feedBatchMs / 4);
+      expect(buffered.appended).toHaveLength(3);
+      expect(buffered.appended[2]).toEqual(join(...batch));
+      expect(appended()).toEqual(join(frames(mp3Frame, 4), ...batch));
+      expect(ends).toEqual([]);
+    });
+
+    it.each([
+      { what: 'less than the low mark ahead of the playing position', holds: 10, position: 10 - feedAtOnceBelowS / 2 },
+      { what: 'the element about to run out', holds: 10, position: 10 },
+    ])('appends at once with $what, as after a stall', async ({ holds, position }) => {
+      const { answer, buffered } = await playing(holds, position);
+      answer.send(mp3Frame(true));
+      await settle();
+      expect(buffered.appended).toHaveLength(3);
+    });
+
+    it('reads nothing more while the audio ahead is at its limit, and takes in what waited once it is below', async () => {
+      const { answer, buffered, element, ends } = await playing(aheadLimitS + 5);
+      const held = [mp3Frame(true), mp3Frame()];
+      answer.send(...held);
+      await vi.advanceTimersByTimeAsync(10 * feedBatchMs);
+      expect(buffered.appended).toHaveLength(2);
+      // Five seconds and a little have played: less than the limit is ahead, and what waited goes in as one.
+      (element as { currentTime: number }).currentTime = 5.5;
+      await vi.advanceTimersByTimeAsync(feedBatchMs);
+      expect(buffered.appended).toHaveLength(3);
+      expect(buffered.appended[2]).toEqual(join(...held));
+      expect(ends).toEqual([]);
+    });
+  });
+
   it('tells a server that withholds the CORS header (an opaque request answers) from one that cannot be reached', async () => {
     const failed = (): Error => new TypeError('Failed to fetch');
     const refused = fastStart(failed(), new FakeAnswer('audio/mpeg'), failed());

@@ -156,8 +156,10 @@ export class FastConnection {
   private buffer: SourceBuffer | null = null;
   /** The MSE type of the stream, once its format is known and the page feeds it. */
   private type: string | null = null;
-  /** Chunks waiting for the source buffer. */
+  /** Chunks waiting for the source buffer: what has come since the last append, which goes in as one. */
   private readonly queue: Uint8Array[] = [];
+  /** The wait between two batches of the stream, while one runs; `close()` ends it. */
+  private batchWait: { timer: ReturnType<typeof setTimeout>; done: () => void } | null = null;
   /** The bytes read before the format was known; null from then on. */
   private head: Uint8Array | null = new Uint8Array(0);
   private contentType: string | null = null;
@@ -207,6 +209,10 @@ export class FastConnection {
   close(): void {
     this.closed = true;
     this.abort.abort();
+    if (this.batchWait !== null) {
+      clearTimeout(this.batchWait.timer);
+      this.batchWait.done();
+    }
     if (this.objectUrl !== '') {
       this.media.revokeObjectURL(this.objectUrl);
     }
@@ -300,8 +306,9 @@ export class FastConnection {
     }
     const reader = body.getReader();
     try {
+      let next = reader.read();
       for (;;) {
-        const { done, value } = await reader.read();
+        const { done, value } = await next;
         if (this.closed) {
           return;
         }
@@ -309,6 +316,16 @@ export class FastConnection {
           break;
         }
         this.take(value);
+        // Whatever has come already is taken first; then it goes in as one append, and the page waits for more.
+        next = reader.read();
+        if ((await Promise.race([next, NOT_YET_PROMISE])) !== NOT_YET) {
+          continue;
+        }
+        this.pump();
+        await this.betweenBatches();
+        if (this.closed) {
+          return;
+        }
       }
     } catch (err) {
       if (this.received === 0) {
@@ -360,12 +377,47 @@ export class FastConnection {
     }
   }
 
-  /** Takes a chunk of the stream: until the format is known, the bytes are held back. */
+  /**
+   * Lets the stream gather between two reads while the element has enough to play: up to the batch's length, less
+   * where less is left to play, none before the first audio is in or once the element is about to run out; and then
+   * for as long as the audio ahead of the playing position is at its limit.
+   */
+  private async betweenBatches(): Promise<void> {
+    let ms = this.batchMs();
+    while (ms > 0 && !this.closed) {
+      await new Promise<void>((done) => {
+        this.batchWait = { timer: setTimeout(done, ms), done };
+      });
+      this.batchWait = null;
+      ms = this.secondsAhead() >= this.policy.aheadLimitS ? this.policy.feedBatchMs : 0;
+    }
+  }
+
+  /** How long to wait before the next read: see `betweenBatches`. */
+  private batchMs(): number {
+    const ahead = this.secondsAhead();
+    if (ahead >= this.policy.aheadLimitS) {
+      return this.policy.feedBatchMs;
+    }
+    // In the element's time: audio played faster runs out sooner. A test's plain element has no rate: 1.
+    const aheadMs = ((ahead - this.policy.feedAtOnceBelowS) * 1000) / (this.element.playbackRate || 1);
+    return Math.min(Math.max(aheadMs, 0), this.policy.feedBatchMs);
+  }
+
+  /** The audio in the buffer ahead of the playing position, in seconds; none before the first append is in. */
+  private secondsAhead(): number {
+    const ranges = this.buffer?.buffered;
+    if (ranges === undefined || ranges.length === 0) {
+      return 0;
+    }
+    return ranges.end(ranges.length - 1) - this.element.currentTime;
+  }
+
+  /** Takes a chunk of the stream: until the format is known, the bytes are held back; then they wait for `pump`. */
   private take(chunk: Uint8Array): void {
     this.received += chunk.length;
     if (this.head === null) {
       this.queue.push(chunk);
-      this.pump();
       return;
     }
     const joined = new Uint8Array(this.head.length + chunk.length);
@@ -426,7 +478,7 @@ export class FastConnection {
     }
   }
 
-  /** Appends the next chunk, or first removes played audio once enough has gathered. */
+  /** Appends what has come, as one, or first removes played audio once enough has gathered. */
   private pump(): void {
     const buffer = this.buffer;
     if (this.closed || buffer === null || buffer.updating) {
@@ -438,10 +490,11 @@ export class FastConnection {
       buffer.remove(ranges.start(0), played - this.policy.keepBehindS);
       return;
     }
-    const next = this.queue.shift();
-    if (next === undefined) {
+    if (this.queue.length === 0) {
       return;
     }
+    const next = this.queue.length === 1 ? this.queue[0] : joined(this.queue);
+    this.queue.length = 0;
     try {
       buffer.appendBuffer(next as Uint8Array<ArrayBuffer>);
     } catch (err) {
@@ -467,6 +520,7 @@ export class FastConnection {
       }
     }
     this.bodyDone = true;
+    this.pump();
     this.finishOnceIn();
   }
 
@@ -487,6 +541,22 @@ export class FastConnection {
     }
     this.end({ kind: 'ended' });
   }
+}
+
+/** What `Promise.race` finds when a read has not come in yet. */
+const NOT_YET = Symbol('not yet');
+/** A settled promise: in a race after a read, it wins only where the read is still to come. */
+const NOT_YET_PROMISE = Promise.resolve(NOT_YET);
+
+/** The chunks as one. */
+function joined(chunks: readonly Uint8Array[]): Uint8Array {
+  const all = new Uint8Array(chunks.reduce((length, chunk) => length + chunk.length, 0));
+  let at = 0;
+  for (const chunk of chunks) {
+    all.set(chunk, at);
+    at += chunk.length;
+  }
+  return all;
 }
 
 /** Points the element at `addresses` in turn, as `<source>` children; the first that plays is the one it plays. */

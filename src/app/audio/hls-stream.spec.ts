@@ -1,9 +1,30 @@
-import { type HlsModule, openHlsStream } from './hls-stream';
+import { HLS_CONFIG, type HlsModule, openHlsStream } from './hls-stream';
+import { SOUND_POLICY } from './sound-policy';
 
 type Handler = (event: string, data: { fatal: boolean; details: string }) => void;
 
+/** A controller of hls.js as far as its ticks go: the interval it asked for. */
+class FakeTaskLoop {
+  interval: number | null = null;
+
+  setInterval(ms: number): boolean {
+    if (this.interval !== null) {
+      return false;
+    }
+    this.interval = ms;
+    return true;
+  }
+
+  clearInterval(): boolean {
+    const was = this.interval !== null;
+    this.interval = null;
+    return was;
+  }
+}
+
 /** hls.js as far as the stream uses it: a test raises its events. */
 class FakeHls {
+  static readonly DefaultConfig = { streamController: FakeTaskLoop, gapController: FakeTaskLoop };
   static supported = true;
   static made: FakeHls[] = [];
   static readonly Events = { MEDIA_ATTACHED: 'hlsMediaAttached', ERROR: 'hlsError' };
@@ -72,6 +93,35 @@ describe('openHlsStream', () => {
     hls?.raise(FakeHls.Events.MEDIA_ATTACHED);
     expect(reports).toEqual(['attached']);
   });
+
+  it('plays it as a live audio stream: no low-latency mode, the audio ahead and behind held to the bounds', async () => {
+    const { hls } = await hlsStream();
+    expect(hls?.config).toMatchObject({
+      ...HLS_CONFIG,
+      lowLatencyMode: false,
+      maxMaxBufferLength: SOUND_POLICY.aheadLimitS,
+      backBufferLength: SOUND_POLICY.keepBehindS,
+    });
+  });
+
+  it.each(['streamController', 'gapController'])(
+    'gives hls.js a %s that ticks at its own pace until the sound plays, and then at most once in the policy’s time',
+    async (name) => {
+      const { hls, element } = await hlsStream();
+      const Controller = hls?.config[name] as new () => FakeTaskLoop;
+      const controller = new Controller();
+      controller.setInterval(100);
+      expect([controller instanceof FakeTaskLoop, controller.interval]).toEqual([true, 100]);
+      element.dispatchEvent(new Event('playing'));
+      expect(controller.interval).toBe(SOUND_POLICY.hlsLookMs);
+      // One made later, and one asked for a slower pace, as hls.js asks.
+      const later = new Controller();
+      later.setInterval(100);
+      controller.clearInterval();
+      controller.setInterval(2 * SOUND_POLICY.hlsLookMs);
+      expect([later.interval, controller.interval]).toEqual([SOUND_POLICY.hlsLookMs, 2 * SOUND_POLICY.hlsLookMs]);
+    },
+  );
 
   // hls.js mends many errors itself (a segment asked for again, say): only a fatal one ends the stream.
   it('goes on through errors that are not fatal, and fails once, for good, on a fatal one', async () => {

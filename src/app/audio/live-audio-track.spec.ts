@@ -474,6 +474,23 @@ describe('LiveAudioTrack', () => {
       expect(reports).toEqual(['playing']);
     });
 
+    it.each([0.1, 0.4, 0.9])(
+      'shows a position that stands still from %s of the way between two looks as stalled a second later, not before',
+      async (part) => {
+        const { track, element } = playingTrack();
+        await pass(10 * MINUTE + part * STALLED_AFTER_MS);
+        element.stall();
+        await pass(STALLED_AFTER_MS - 1);
+        expect(track.state).toBe('playing');
+        await pass(STALLED_AFTER_MS / 4);
+        expect(track.state).toBe('stalled');
+        await pass(STALL_LIMIT_MS - STALLED_AFTER_MS - STALLED_AFTER_MS / 4);
+        expect(track.state).toBe('stalled');
+        await pass(STALLED_AFTER_MS / 4 + 1);
+        expect(track.state).toBe('rejoining');
+      },
+    );
+
     it('is back to playing, on the same connection, when stalled sound goes on, or when the element waited and plays', async () => {
       const { track, element, states } = playingTrack();
       element.stall();

@@ -107,8 +107,8 @@ export class LiveAudioTrack implements AudioTrack {
   private phase: Phase = { kind: 'stopped' };
   /** The phase's timer, while one runs. */
   private timer: ReturnType<typeof setTimeout> | null = null;
-  /** The stall watch, while sound plays. */
-  private watch: ReturnType<typeof setInterval> | null = null;
+  /** The stall watch, while sound plays: its next look at the playing position, and how to take it sooner. */
+  private watch: { timer: ReturnType<typeof setTimeout>; soon: () => void } | null = null;
   /** The open connection; null while none is open. */
   private connection: Connection | null = null;
   /** Whether a connection has been made: only the first one uses the address as given, every later one a fresh one. */
@@ -234,6 +234,7 @@ export class LiveAudioTrack implements AudioTrack {
   private onWaiting(): void {
     if (this.phase.kind === 'playing') {
       this.enter({ ...this.phase, kind: 'stalled' });
+      this.watch?.soon();
     }
   }
 
@@ -534,30 +535,56 @@ export class LiveAudioTrack implements AudioTrack {
     }
   }
 
-  /** While sound plays: a position that stands still for the stall limit, unpaused, means the sound is lost. */
+  /**
+   * While sound plays: a position that stands still for the stall limit, unpaused, means the sound is lost. The watch
+   * looks at the position four times in the time that shows a wait as `stalled`, but while sound flows it looks once
+   * in that time only: the moment the position last moved is known from how far it got since the last look, so the
+   * next look is due one `stalledAfterMs` after it, when a position that stood still from then on shows as stalled.
+   */
   private watchProgress(): void {
     this.unwatchProgress();
+    const often = this.policy.stalledAfterMs / 4;
     let position = this.element.currentTime;
     let since = Date.now();
-    this.watch = setInterval(() => {
+    let lookedAt = since;
+    const look = (): void => {
       const phase = this.phase;
+      const now = Date.now();
+      let next = often;
       if (this.element.currentTime !== position || this.element.paused) {
+        // Playing on since the last look, the position got this far; it stood still (if at all) only from then on.
+        const flowed = ((this.element.currentTime - position) * 1000) / (this.element.playbackRate || 1);
+        since = this.element.paused ? now : Math.min(Math.max(lookedAt + flowed, lookedAt), now);
         position = this.element.currentTime;
-        since = Date.now();
         if (phase.kind === 'stalled' && !this.element.paused) {
           this.enter({ ...phase, kind: 'playing' });
         }
-      } else if (Date.now() - since >= this.policy.stallLimitMs) {
+        if (this.phase.kind === 'playing' && !this.element.paused) {
+          next = Math.max(since + this.policy.stalledAfterMs - now, often);
+        }
+      } else if (now - since >= this.policy.stallLimitMs) {
         this.onTrouble('stalled');
-      } else if (Date.now() - since >= this.policy.stalledAfterMs && phase.kind === 'playing') {
+      } else if (now - since >= this.policy.stalledAfterMs && phase.kind === 'playing') {
         this.enter({ ...phase, kind: 'stalled' });
       }
-    }, this.policy.stalledAfterMs / 4);
+      lookedAt = now;
+      if (this.watch === watch) {
+        watch.timer = setTimeout(look, next);
+      }
+    };
+    const watch = {
+      timer: setTimeout(look, this.policy.stalledAfterMs),
+      soon: (): void => {
+        clearTimeout(watch.timer);
+        watch.timer = setTimeout(look, often);
+      },
+    };
+    this.watch = watch;
   }
 
   private unwatchProgress(): void {
     if (this.watch !== null) {
-      clearInterval(this.watch);
+      clearTimeout(this.watch.timer);
       this.watch = null;
     }
   }

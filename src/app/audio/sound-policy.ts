@@ -33,6 +33,25 @@ export interface SoundPolicy {
   readonly keepBehindS: number;
   /** How much played audio, in seconds, may gather before it is removed. */
   readonly removeAfterS: number;
+  /**
+   * How long the page lets a stream's bytes gather before it reads and appends them, at most: each read and each
+   * append wakes the page and the media pipeline, and a server sends a few small chunks a second. The first audio of
+   * a connection goes in at once, as does whatever comes while less than `feedAtOnceBelowS` is left to play.
+   */
+  readonly feedBatchMs: number;
+  /** With less audio than this ahead of the playing position, in seconds, what has come is appended at once. */
+  readonly feedAtOnceBelowS: number;
+  /**
+   * The most audio, in seconds, taken in ahead of the playing position: past it the page reads nothing more (a
+   * network that held the stream back and then delivers it at once), and the rest waits in the connection.
+   */
+  readonly aheadLimitS: number;
+  /**
+   * Once the sound plays, how often hls.js's loader and its stall watch look at the stream unasked, at most, in ms
+   * (their own pace, kept until then since the start waits on it: every 100 ms each). Both act on the player's events
+   * too (a segment loaded, the playlist reloaded, the element waiting), which do not wait for a look.
+   */
+  readonly hlsLookMs: number;
 }
 
 /** The app's policy. */
@@ -51,4 +70,8 @@ export const SOUND_POLICY: SoundPolicy = {
   sniffLimitBytes: SNIFF_LIMIT_BYTES,
   keepBehindS: 10,
   removeAfterS: 30,
+  feedBatchMs: 1000,
+  feedAtOnceBelowS: 1,
+  aheadLimitS: 20,
+  hlsLookMs: 500,
 };
