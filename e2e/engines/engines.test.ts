@@ -221,8 +221,12 @@ for (const engine of ENGINES) {
     }
 
     it('plays a tap made while only the first script is in, before the app is up, and the app goes on with it', async () => {
-      // A browser of its own, whose cache holds none of the app's scripts yet.
-      const own = await engine.open(theLane(), { requireGesture: true });
+      // A browser of its own, whose cache holds none of the app's scripts yet. WebKit's automation holds input back
+      // until the page has loaded, and with the app held back it never does: there the tap is dispatched in the page,
+      // in a browser that lets media start without a tap, as the iOS shell's web view does. (A tap made with media
+      // only from a tap, while the page still loads, is the test above.)
+      const requireGesture = !engine.hasAutoplaySetting;
+      const own = await engine.open(theLane(), { requireGesture });
       try {
         const { app } = theLane();
         app.options.holdAppChunks = true;
@@ -231,7 +235,11 @@ for (const engine of ENGINES) {
         await own.waitFor(
           () => typeof (window as { __earlyPlayTaps?: { onTap?: unknown } }).__earlyPlayTaps?.onTap === 'function',
         );
-        await own.click('#btnPlayPause');
+        if (requireGesture) {
+          await own.click('#btnPlayPause');
+        } else {
+          await own.evaluate(() => document.querySelector<HTMLElement>('#btnPlayPause')?.click());
+        }
         await untilSound(own, 'any');
         assert.ok(app.heldMainScripts() > 0, 'the app is still held back');
         const lines = (await own.log()).map((entry) => entry.text);
