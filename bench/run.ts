@@ -4,18 +4,21 @@
 //   npm run bench                      # everything, 7 runs per figure
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd,
+//                                      # cold3g (cold start to sound over 3G)
 //   npm run bench -- --only crowd      # the crowd rejoining (a simulation, seconds): rewrites its own section
 //
 // Only a full bench (every figure, at least seven runs) writes docs/performance.md; `--only crowd` alone rewrites the
 // crowd's section of it, which no machine changes.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
+import { measureCold3g } from './lib/cold-3g';
+import { cold3gRunLines } from './lib/cold-3g-report';
 import { crowdSection, simulateCrowds, withCrowdSection } from './lib/crowd';
 import { measureDayOnAir } from './lib/day-on-air';
 import { measureIcecastStart } from './lib/icecast';
@@ -24,7 +27,7 @@ import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
 
-const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd'] as const;
+const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd', 'cold3g'] as const;
 type Measure = (typeof MEASURES)[number];
 const MIN_RUNS = 7;
 
@@ -124,7 +127,10 @@ async function main(): Promise<void> {
       if (options.only.has('cold') || options.only.has('size')) {
         const cold = await measureColdStart(browser, servers, options.runs, progress);
         if (options.only.has('cold')) results.coldStart = cold.runs;
-        if (options.only.has('size')) results.sizes = measureSizes(WWW, cold.firstScreenFiles);
+        if (options.only.has('size')) {
+          results.sizes = measureSizes(WWW, cold.firstScreenFiles);
+          results.placeholderBytes = statSync(path.join(WWW, 'assets', 'placeholder.png')).size;
+        }
       }
       if (options.only.has('tap'))
         results.tapToSound = await measureTapToSound(browser, servers, options.runs, progress);
@@ -132,10 +138,12 @@ async function main(): Promise<void> {
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
       if (options.only.has('crowd')) results.crowd = simulateCrowds();
+      if (options.only.has('cold3g')) results.cold3g = await measureCold3g(servers, options.runs, progress);
 
       const formats = formatTable(results);
       console.log([...summaryTable(results), ...(formats.length > 0 ? ['', ...formats] : [])].join('\n'));
       if (results.crowd) console.log(['', ...crowdSection(results.crowd)].join('\n'));
+      if (results.cold3g) console.log(['', ...cold3gRunLines(results.cold3g)].join('\n'));
       if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
         progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);
       } else {
