@@ -99,6 +99,12 @@ export function cold3gRunLines(result: Cold3gResult | undefined): string[] {
         const times = loads.flatMap((load) => (milestone in load.milestones ? [load.milestones[milestone]] : []));
         return `${milestone} ${ms(median(times))}`;
       });
+      const kinds = [...new Set(loads.flatMap((load) => Object.keys(load.byKind)))];
+      const byKind = kinds
+        .map((kind) => ({ kind, bytes: median(loads.map((load) => load.byKind[kind] ?? 0)) }))
+        .sort((a, b) => b.bytes - a.bytes)
+        .map(({ kind, bytes }) => `${kind} ${kib(bytes)}`);
+      lines.push(`- ${name}, bytes by kind (medians, as the browser's network log tells): ${byKind.join(', ')}`);
       const sources = [...new Set(loads.map((load) => load.soundSource ?? 'no sound'))].join(' or ');
       lines.push(`- ${name}, on the way (medians): ${on.join(', ')}; sound from ${sources}`);
     }

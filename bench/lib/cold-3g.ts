@@ -8,7 +8,7 @@
 import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import type { Browser, Page } from 'playwright-core';
+import type { Browser, CDPSession, Page } from 'playwright-core';
 import { serveWww, type WwwServer } from '../../e2e/www-server';
 import { stationDefaults } from '../../scripts/station-defaults.cjs';
 import { compressingHost, type CompressingHost } from './compressing-host';
@@ -45,6 +45,8 @@ export interface SoundLoad {
   sentBytes: number;
   /** Moments on the way (ms since navigation start): the stream information answered, the app running, … */
   milestones: Record<string, number>;
+  /** The bytes until the sound by kind (scripts and style sheets, pictures, …), as the browser's network log tells. */
+  byKind: Record<string, number>;
 }
 
 export type ModelRun = Record<Player, SoundLoad>;
@@ -172,6 +174,59 @@ async function tapOnRequest(page: Page, tap: (x: number, y: number) => Promise<v
   });
 }
 
+/** What the browser's network log tells of a request, for the bytes by kind. */
+interface Fetched {
+  kind: string;
+  /** (ms since the epoch, bytes) for each piece that came in. */
+  pieces: { at: number; bytes: number }[];
+  /** When it finished and its whole size on the wire, headers included. */
+  finished?: { at: number; bytes: number };
+}
+
+function kindOf(url: string, type: string | undefined): string {
+  const address = new URL(url);
+  if (address.port !== '' && address.pathname === '/stream-info') return 'stream information';
+  if (type === 'Media' || /^\/live\./.test(address.pathname)) return 'stream';
+  if (/\.(js|css)$/.test(address.pathname)) return 'scripts and style sheets';
+  if (/\.(png|jpe?g|gif|webp|svg)$/.test(address.pathname)) return 'pictures';
+  if (/\.(woff2?|ttf)$/.test(address.pathname)) return 'fonts';
+  if (type === 'Document') return 'page';
+  return 'other';
+}
+
+/**
+ * Keeps the browser's network log of the page: every piece of every answer with its time, to tell afterwards how
+ * many bytes of each kind had come by a moment.
+ */
+async function logNetwork(cdp: CDPSession): Promise<(until: number) => Record<string, number>> {
+  const fetched = new Map<string, Fetched>();
+  /** The network log's clock (s) to the wall clock (ms since the epoch). */
+  let offset: number | null = null;
+  const wall = (timestamp: number): number => (offset ?? Date.now() - timestamp * 1000) + timestamp * 1000;
+  cdp.on('Network.requestWillBeSent', (event) => {
+    offset ??= event.wallTime * 1000 - event.timestamp * 1000;
+    fetched.set(event.requestId, { kind: kindOf(event.request.url, event.type), pieces: [] });
+  });
+  cdp.on('Network.dataReceived', (event) => {
+    fetched.get(event.requestId)?.pieces.push({ at: wall(event.timestamp), bytes: event.encodedDataLength });
+  });
+  cdp.on('Network.loadingFinished', (event) => {
+    const request = fetched.get(event.requestId);
+    if (request) request.finished = { at: wall(event.timestamp), bytes: event.encodedDataLength };
+  });
+  await cdp.send('Network.enable');
+  return (until) => {
+    const byKind: Record<string, number> = {};
+    for (const request of fetched.values()) {
+      const pieces = request.pieces.filter((piece) => piece.at <= until).reduce((sum, piece) => sum + piece.bytes, 0);
+      const bytes =
+        request.finished && request.finished.at <= until ? Math.max(pieces, request.finished.bytes) : pieces;
+      if (bytes > 0) byKind[request.kind] = (byKind[request.kind] ?? 0) + bytes;
+    }
+    return byKind;
+  };
+}
+
 async function load(
   stage: Stage,
   servers: BenchServers,
@@ -194,6 +249,7 @@ async function load(
     const page = await context.newPage();
     const cdp = await context.newCDPSession(page);
     await cdp.send('Emulation.setCPUThrottlingRate', { rate: CPU_SLOWDOWN });
+    const bytesByKind = await logNetwork(cdp);
     await tapOnRequest(page, async (x, y) => {
       const touch = { x, y, button: 'left' as const, clickCount: 1 };
       await cdp.send('Input.dispatchMouseEvent', { type: 'mousePressed', ...touch });
@@ -239,6 +295,7 @@ async function load(
       stationBytes: link.receivedBefore(until, 'station'),
       sentBytes: link.sentBefore(until) + local.sentBefore(until),
       milestones: seen.milestones,
+      byKind: bytesByKind(until),
     };
   } finally {
     await context.close();
