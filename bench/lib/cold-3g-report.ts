@@ -145,6 +145,8 @@ export function cold3gMethod(result: Cold3gResult | undefined): string[] {
       'plain page first on odd runs and last on even ones. A ratio is the median of the per-run ratios to the plain ' +
       'page of the same model. **Bytes before the first sound**: what reached the browser through the fronts ' +
       "(HTTP headers included) from navigation to the sound's time stamp: the page's files and pictures, and " +
-      'everything from the station (its answers and the stream).',
+      'everything from the station (its answers and the stream); the runs below also split them by kind, from ' +
+      "Chromium's network log (`Network.dataReceived` pieces before the sound, or the answer's whole size on the " +
+      'wire where it had finished by then).',
   ];
 }
