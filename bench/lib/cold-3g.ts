@@ -9,9 +9,9 @@ import { cpSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync }
 import os from 'node:os';
 import path from 'node:path';
 import type { Browser, CDPSession, Page } from 'playwright-core';
-import { serveWww, type WwwServer } from '../../e2e/www-server';
+import { serveWww } from '../../e2e/www-server';
 import { stationDefaults } from '../../scripts/station-defaults.cjs';
-import { compressingHost, type CompressingHost } from './compressing-host';
+import { compressingHost } from './compressing-host';
 import { type BenchServers, CPU_SLOWDOWN, launchBrowser, probe, VIEWPORT, WWW } from './setup';
 import { sleep } from './stats';
 import { Front, Link, type LinkProfile, PROFILE_3G } from './throttle';
@@ -28,8 +28,8 @@ export const MODELS: readonly Model[] = ['web', 'phone'];
 export const APP_PLAYERS: readonly Exclude<Player, 'plain'>[] = ['element', 'android'];
 
 const SOUND_TIMEOUT_MS = 60_000;
-/** The plain page's cover: an ordinary cover's weight, drawn from the app's placeholder. */
-const COVER_BYTES = { least: 10_000, most: 15_000 };
+/** The plain page's cover at most weighs this, an ordinary cover's 10 to 15 KB: the best JPEG quality under it. */
+const COVER_MOST_BYTES = 15_000;
 
 /** What one load saw: ms since navigation start, bytes from navigation until the sound. */
 export interface SoundLoad {
@@ -112,7 +112,7 @@ async function drawCover(browser: Browser): Promise<Buffer> {
       { src: `data:image/png;base64,${png}`, size: width },
     );
     const covers = dataUrls.map((url) => Buffer.from(url.slice(url.indexOf(',') + 1), 'base64'));
-    return covers.find((cover) => cover.length <= COVER_BYTES.most) ?? covers[covers.length - 1];
+    return covers.find((cover) => cover.length <= COVER_MOST_BYTES) ?? covers[covers.length - 1];
   } finally {
     await page.close();
   }
@@ -123,9 +123,6 @@ interface Stage {
   station: Front;
   app: Front;
   plain: Front;
-  hosts: CompressingHost[];
-  plainServer: WwwServer;
-  plainDir: string;
   coverBytes: number;
   close(): Promise<void>;
 }
@@ -146,9 +143,6 @@ async function stage(servers: BenchServers): Promise<Stage> {
     station,
     app,
     plain,
-    hosts: [appHost, plainHost],
-    plainServer,
-    plainDir,
     coverBytes: cover.length,
     close: async () => {
       await browser.close();
