@@ -275,6 +275,9 @@ async function load(
                 ? 'cover in'
                 : null;
         if (name !== null && !(name in milestones)) milestones[name] = entry.responseEnd;
+        if (name === 'stream information answered' && !('stream information asked' in milestones)) {
+          milestones['stream information asked'] = entry.startTime;
+        }
       }
       const nav = performance.getEntriesByType('navigation')[0] as PerformanceNavigationTiming | undefined;
       if (nav) milestones['page in'] = nav.responseEnd;

@@ -112,3 +112,34 @@ test('without a profile the front only counts', async () => {
     await close(server);
   }
 });
+
+test('a connection still setting up holds back no other: a request on an open one takes one round trip', async () => {
+  const sockets: Socket[] = [];
+  const server = createServer((socket) => {
+    sockets.push(socket);
+    socket.on('data', () => socket.write(Buffer.alloc(100)));
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', () => resolve()));
+  const front = await Front.open('files', (server.address() as AddressInfo).port);
+  front.use(new Link(PROFILE));
+  try {
+    const open = await fetchBytes(front.port, 100);
+    // A second connection asks at once, and waits for its set-up; the first asks again beside it.
+    const other = connect({ host: '127.0.0.1', port: front.port }, () => other.write('ask'));
+    await new Promise((resolve) => setTimeout(resolve, 10));
+    const started = performance.now();
+    const answered = new Promise<number>((resolve) =>
+      open.socket.once('data', () => resolve(performance.now() - started)),
+    );
+    open.socket.write('ask');
+    const ms = await answered;
+    assert.ok(ms >= 95, `${ms} ms`);
+    assert.ok(ms < 160, `${ms} ms`);
+    other.destroy();
+    open.socket.destroy();
+  } finally {
+    await front.close();
+    for (const socket of sockets) socket.destroy();
+    await close(server);
+  }
+});

@@ -56,6 +56,7 @@ class Pipe {
   private next = 0;
   private freeAt = 0;
   private timer: NodeJS.Timeout | null = null;
+  private wakeAt = 0;
 
   constructor(
     private readonly bytesPerMs: number | null,
@@ -96,8 +97,13 @@ class Pipe {
 
   /** Sends packets while the link is free, then sleeps until it is free again or a set-up is over. */
   private pump(): void {
-    if (this.timer !== null) return;
     const t = now();
+    if (this.timer !== null) {
+      // Asleep for the link: nothing can go sooner. Asleep for a set-up: bytes of a connection already set up may.
+      if (this.wakeAt <= Math.max(this.freeAt, t) + 1) return;
+      clearTimeout(this.timer);
+      this.timer = null;
+    }
     let sent = 0;
     while (this.freeAt <= t + 1 && sent < 64) {
       const flow = this.pick(t);
@@ -115,6 +121,7 @@ class Pipe {
     const wake = waiting.some((flow) => flow.notBefore <= t)
       ? this.freeAt
       : Math.max(this.freeAt, Math.min(...waiting.map((flow) => flow.notBefore)));
+    this.wakeAt = wake;
     this.timer = setTimeout(
       () => {
         this.timer = null;
