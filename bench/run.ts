@@ -1,7 +1,7 @@
 // `npm run bench`: builds the production web app, then measures cold start, tap to sound, a day on air and the
 // build's weight against the demo station, prints the table and writes it to docs/performance.md.
 //
-//   npm run bench                      # everything, 7 runs per figure
+//   npm run bench                      # everything, 7 runs per figure (5 for cold3g, whose runs are slow)
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
 //   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd,
@@ -17,7 +17,7 @@ import os from 'node:os';
 import path from 'node:path';
 import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
-import { measureCold3g } from './lib/cold-3g';
+import { COLD_3G_RUNS, measureCold3g } from './lib/cold-3g';
 import { cold3gRunLines } from './lib/cold-3g-report';
 import { crowdSection, simulateCrowds, withCrowdSection } from './lib/crowd';
 import { measureDayOnAir } from './lib/day-on-air';
@@ -34,13 +34,15 @@ const MIN_RUNS = 7;
 interface Options {
   build: boolean;
   runs: number;
+  /** Whether --runs was given: without it, the cold start to sound over 3G takes its own, smaller default. */
+  runsGiven: boolean;
   only: Set<Measure>;
 }
 
 class UsageError extends Error {}
 
 function parseOptions(argv: readonly string[]): Options {
-  const options: Options = { build: true, runs: MIN_RUNS, only: new Set(MEASURES) };
+  const options: Options = { build: true, runs: MIN_RUNS, runsGiven: false, only: new Set(MEASURES) };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') {
@@ -49,6 +51,7 @@ function parseOptions(argv: readonly string[]): Options {
       const runs = Number(argv[++i]);
       if (!Number.isInteger(runs) || runs < 1) throw new UsageError('--runs wants a whole number');
       options.runs = runs;
+      options.runsGiven = true;
     } else if (arg === '--only') {
       const wanted = (argv[++i] ?? '').split(',').filter((name) => name !== '');
       const unknown = wanted.filter((name) => !(MEASURES as readonly string[]).includes(name));
@@ -138,7 +141,10 @@ async function main(): Promise<void> {
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
       if (options.only.has('crowd')) results.crowd = simulateCrowds();
-      if (options.only.has('cold3g')) results.cold3g = await measureCold3g(servers, options.runs, progress);
+      if (options.only.has('cold3g')) {
+        const runs = options.runsGiven ? options.runs : COLD_3G_RUNS;
+        results.cold3g = await measureCold3g(servers, runs, progress);
+      }
 
       const formats = formatTable(results);
       console.log([...summaryTable(results), ...(formats.length > 0 ? ['', ...formats] : [])].join('\n'));

@@ -17,6 +17,8 @@ const PLAYER_NAMES: Record<Player, string> = {
 };
 
 const bytesOf = (load: SoundLoad): number => load.filesBytes + load.stationBytes;
+/** The loads that brought sound: the others have no bytes "before the sound". */
+const heard = (loads: readonly SoundLoad[]): SoundLoad[] => loads.filter((load) => load.soundMs !== null);
 
 /** The median of the loads that brought sound, and how many did not. */
 function soundInWords(loads: readonly SoundLoad[]): { text: string; median: number; missing: number } {
@@ -30,8 +32,6 @@ function soundInWords(loads: readonly SoundLoad[]): { text: string; median: numb
 export function cold3gRows(result: Cold3gResult | undefined): Row[] {
   if (!result) return [];
   const table: Row[] = [];
-  const { latencyMs, downKbps, upKbps } = result.profile;
-  const link = `3G (${latencyMs} ms, ${downKbps / 1000} Mbit/s down, ${upKbps} kbit/s up)`;
   for (const model of MODELS) {
     const plain = soundInWords(result.runs.map((run) => run[model].plain));
     for (const player of APP_PLAYERS) {
@@ -43,7 +43,7 @@ export function cold3gRows(result: Cold3gResult | undefined): Row[] {
       });
       const r = median(ratios);
       table.push({
-        figure: `Cold start to sound over ${link}, ${MODEL_NAMES[model]}, ${PLAYER_NAMES[player]}: navigation to "playing", tapped as soon as a tap works`,
+        figure: `Cold start to sound over 3G, ${MODEL_NAMES[model]}, ${PLAYER_NAMES[player]}: navigation to "playing"`,
         app: app.text,
         reference: plain.text,
         comparison: Number.isNaN(r) ? '—' : ratio(r),
@@ -53,17 +53,24 @@ export function cold3gRows(result: Cold3gResult | undefined): Row[] {
     }
   }
   for (const model of MODELS) {
-    const plain = median(result.runs.map((run) => bytesOf(run[model].plain)));
+    const plain = median(heard(result.runs.map((run) => run[model].plain)).map(bytesOf));
     for (const player of APP_PLAYERS) {
-      const loads = result.runs.map((run) => run[model][player]);
+      const loads = heard(result.runs.map((run) => run[model][player]));
       const files = median(loads.map((load) => load.filesBytes));
       const station = median(loads.map((load) => load.stationBytes));
-      const r = median(result.runs.map((run) => bytesOf(run[model][player]) / bytesOf(run[model].plain)));
+      const r = median(
+        result.runs
+          .filter((run) => run[model][player].soundMs !== null && run[model].plain.soundMs !== null)
+          .map((run) => bytesOf(run[model][player]) / bytesOf(run[model].plain)),
+      );
       table.push({
         figure: `Bytes before the first sound over 3G, ${MODEL_NAMES[model]}, ${PLAYER_NAMES[player]}`,
-        app: `${kib(median(loads.map(bytesOf)))} (files ${kib(files)}, station ${kib(station)})`,
-        reference: kib(plain),
-        comparison: ratio(r),
+        app:
+          loads.length === 0
+            ? 'no sound'
+            : `${kib(median(loads.map(bytesOf)))} (files ${kib(files)}, station ${kib(station)})`,
+        reference: Number.isNaN(plain) ? 'no sound' : kib(plain),
+        comparison: Number.isNaN(r) ? '—' : ratio(r),
         goal: '',
         met: null,
       });
@@ -85,26 +92,31 @@ export function cold3gRunLines(result: Cold3gResult | undefined): string[] {
         `- ${name}: ${list(
           loads.map((load) => load.soundMs),
           ms,
-        )}; bytes ${list(loads.map(bytesOf), kib)}; first tap that works ${list(
+        )}; bytes ${list(loads.map(bytesOf), kib)} (sent ${list(
+          loads.map((load) => load.sentBytes),
+          kib,
+        )}); first tap that works ${list(
           loads.map((load) => load.tapWorksMs),
           ms,
         )}`,
       );
-      const names = [...new Set(loads.flatMap((load) => Object.keys(load.milestones)))].sort(
-        (a, b) =>
-          median(loads.map((load) => load.milestones[a] ?? Number.NaN)) -
-          median(loads.map((load) => load.milestones[b] ?? Number.NaN)),
-      );
-      const on = names.map((milestone) => {
-        const times = loads.flatMap((load) => (milestone in load.milestones ? [load.milestones[milestone]] : []));
-        return `${milestone} ${ms(median(times))}`;
-      });
-      const kinds = [...new Set(loads.flatMap((load) => Object.keys(load.byKind)))];
+      const names = [...new Set(loads.flatMap((load) => Object.keys(load.milestones)))];
+      const on = names
+        .map((milestone) => ({
+          milestone,
+          at: median(loads.flatMap((load) => (milestone in load.milestones ? [load.milestones[milestone]] : []))),
+        }))
+        .sort((a, b) => a.at - b.at)
+        .map(({ milestone, at }) => `${milestone} ${ms(at)}`);
+      const played = heard(loads);
+      const kinds = [...new Set(played.flatMap((load) => Object.keys(load.byKind)))];
       const byKind = kinds
-        .map((kind) => ({ kind, bytes: median(loads.map((load) => load.byKind[kind] ?? 0)) }))
+        .map((kind) => ({ kind, bytes: median(played.map((load) => load.byKind[kind] ?? 0)) }))
         .sort((a, b) => b.bytes - a.bytes)
         .map(({ kind, bytes }) => `${kind} ${kib(bytes)}`);
-      lines.push(`- ${name}, bytes by kind (medians, as the browser's network log tells): ${byKind.join(', ')}`);
+      if (byKind.length > 0) {
+        lines.push(`- ${name}, bytes by kind (medians, as the browser's network log tells): ${byKind.join(', ')}`);
+      }
       const sources = [...new Set(loads.map((load) => load.soundSource ?? 'no sound'))].join(' or ');
       lines.push(`- ${name}, on the way (medians): ${on.join(', ')}; sound from ${sources}`);
     }
@@ -116,8 +128,9 @@ export function cold3gMethod(result: Cold3gResult | undefined): string[] {
   if (!result) return [];
   const { latencyMs, downKbps, upKbps } = result.profile;
   return [
-    `- **Cold start to sound over 3G**: a link of ${latencyMs} ms round trip, ${downKbps} kbit/s down and ${upKbps} ` +
-      "kbit/s up, built in Node (`bench/lib/throttle.ts`) rather than Chromium's `Network.emulateNetworkConditions`, " +
+    `- **Cold start to sound over 3G** (${result.runs.length} runs): a link of ${latencyMs} ms round trip, ` +
+      `${downKbps} kbit/s down and ${upKbps} kbit/s up, built in Node (\`bench/lib/throttle.ts\`) rather than ` +
+      "Chromium's `Network.emulateNetworkConditions`, " +
       "which throttles a whole page and so cannot leave the app's files local while the station's services are slow. " +
       'Each server the browser talks to has a TCP front; every connection through it waits one round trip before ' +
       'its first byte goes out (the handshake), then each direction is a pipe with half the round trip as its delay ' +
@@ -132,7 +145,8 @@ export function cold3gMethod(result: Cold3gResult | undefined): string[] {
       "CPU slowed four times; a script injected before the page's own finds the first animation frame in which a tap " +
       "on the play button works (the button on screen and the page's tap handler in place: " +
       "`src/play-button-before-app.js` for the app) and asks the bench, through a binding, to click the button's " +
-      'centre (`Input.dispatchMouseEvent`). The figure is the time stamp of the first "playing" event of any media ' +
+      'centre (`Input.dispatchMouseEvent`): the listener taps as soon as a tap works. The figure is the time ' +
+      'stamp of the first "playing" event of any media ' +
       'element (wrapped at `new Audio()`, `createElement` and `play()`, so an element never put in the document is ' +
       'heard too), in ms since navigation start. The app runs on its audio element (the default in Chromium) and ' +
       "on its Android path (the browser tests' Android user agent, where the media notification plays the stream). " +

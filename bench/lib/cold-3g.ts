@@ -27,7 +27,10 @@ const ANDROID_UA =
 export const MODELS: readonly Model[] = ['web', 'phone'];
 export const APP_PLAYERS: readonly Exclude<Player, 'plain'>[] = ['element', 'android'];
 
-const SOUND_TIMEOUT_MS = 60_000;
+/** Runs unless --runs says otherwise: each takes some 20 s. */
+export const COLD_3G_RUNS = 5;
+/** A load without "playing" by then counts as no sound, and that page is not tried again in the later runs. */
+const SOUND_TIMEOUT_MS = 30_000;
 /** The plain page's cover at most weighs this, an ordinary cover's 10 to 15 KB: the best JPEG quality under it. */
 const COVER_MOST_BYTES = 15_000;
 
@@ -179,7 +182,8 @@ interface Fetched {
 
 function kindOf(url: string, type: string | undefined): string {
   const address = new URL(url);
-  if (address.port !== '' && address.pathname === '/stream-info') return 'stream information';
+  if (address.pathname === '/stream-info') return 'stream information';
+  if (address.pathname === '/api/') return 'now playing';
   if (type === 'Media' || /^\/live\./.test(address.pathname)) return 'stream';
   if (/\.(js|css)$/.test(address.pathname)) return 'scripts and style sheets';
   if (/\.(png|jpe?g|gif|webp|svg)$/.test(address.pathname)) return 'pictures';
@@ -283,7 +287,9 @@ async function load(
       if (nav) milestones['page in'] = nav.responseEnd;
       return { ...marks, origin: performance.timeOrigin, milestones };
     }, stationDefaults().STATION_STREAM_INFO_URL);
-    const until = seen.sound === null ? Date.now() : seen.origin + seen.sound;
+    if (seen.sound === null)
+      return { ...NO_SOUND, tapWorksMs: seen.tapWorks ?? Number.NaN, milestones: seen.milestones };
+    const until = seen.origin + seen.sound;
     return {
       soundMs: seen.sound,
       tapWorksMs: seen.tapWorks ?? Number.NaN,
@@ -301,6 +307,18 @@ async function load(
     await waitForNoListeners(servers);
   }
 }
+
+/** A load without sound, or one not tried after such a load: no figures. */
+const NO_SOUND: SoundLoad = {
+  soundMs: null,
+  tapWorksMs: Number.NaN,
+  soundSource: null,
+  filesBytes: Number.NaN,
+  stationBytes: Number.NaN,
+  sentBytes: Number.NaN,
+  milestones: {},
+  byKind: {},
+};
 
 function describe(load: SoundLoad): string {
   const kib = (bytes: number): string => `${Math.round(bytes / 1024)} KiB`;
@@ -328,13 +346,19 @@ export async function measureCold3g(
       await load(staged, servers, 'web', player, null);
     }
     const result: Cold3gResult = { profile: PROFILE_3G, coverBytes: staged.coverBytes, runs: [] };
+    /** The pages that brought no sound once: each further try would only wait for the time limit again. */
+    const silent = new Set<string>();
     for (let i = 0; i < runs; i++) {
       // The pages take turns at going first, so that none always meets the browser right after another.
       const order: Player[] = i % 2 === 0 ? ['element', 'android', 'plain'] : ['plain', 'android', 'element'];
       const run = {} as Cold3gRun;
       for (const model of MODELS) {
         const loads = {} as ModelRun;
-        for (const player of order) loads[player] = await load(staged, servers, model, player, PROFILE_3G);
+        for (const player of order) {
+          const key = `${model} ${player}`;
+          loads[player] = silent.has(key) ? NO_SOUND : await load(staged, servers, model, player, PROFILE_3G);
+          if (loads[player].soundMs === null) silent.add(key);
+        }
         run[model] = loads;
         progress(
           `cold start to sound on 3G ${i + 1}/${runs}, ${model === 'web' ? 'web page' : 'phone app'}: ` +
