@@ -184,6 +184,7 @@ function kindOf(url: string, type: string | undefined): string {
   const address = new URL(url);
   if (address.pathname === '/stream-info') return 'stream information';
   if (address.pathname === '/api/') return 'now playing';
+  if (address.pathname === '/collect' || address.pathname === '/batch') return 'analytics';
   if (type === 'Media' || /^\/live\./.test(address.pathname)) return 'stream';
   if (/\.(js|css)$/.test(address.pathname)) return 'scripts and style sheets';
   if (/\.(png|jpe?g|gif|webp|svg)$/.test(address.pathname)) return 'pictures';
