@@ -162,6 +162,23 @@ test.describe('a tap on the first screen, before the app has started', () => {
     await expectListeners(station, 1);
   });
 
+  test('the stream lookup leaves before any script of the app is in, and the screen gets its answer', async ({
+    page,
+    station,
+    consoleLines,
+    waitForConsoleLine,
+  }) => {
+    const lookups = async (): Promise<number> =>
+      (await station.requests()).filter((request) => request.service === 'streamInfo').length;
+    const release = await holdBackTheApp(page);
+    await expect.poll(lookups).toBe(1);
+    release();
+    await waitForConsoleLine(/^getter streaming /);
+    await waitForConsoleLine('gettting rds');
+    expect(await lookups()).toBe(1);
+    expect(consoleLines().filter((line) => line.startsWith('getter streaming '))).toHaveLength(1);
+  });
+
   test('two taps leave it paused, as they would on the running app', async ({ page, station, waitForConsoleLine }) => {
     const release = await holdBackTheApp(page);
     await playPauseImage(page).click();

@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { STATION_KEYS, defineArgs } from './station-defaults.cjs';
 import { resolveSettings, SettingError } from './build-settings.mjs';
 import { allowInlineScripts } from './inline-script-hashes.mjs';
+import { inlineFirstScreenScript } from './first-screen-script.mjs';
 import { preloadChunks, startChunks } from './start-chunks.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
@@ -52,9 +53,13 @@ async function main() {
     const statsFile = path.join(root, 'www', 'browser-stats.json');
     const chunks = startChunks(JSON.parse(readFileSync(statsFile, 'utf8')));
     if (!keepStats) rmSync(statsFile);
+    const firstScreenScript = readFileSync(path.join(root, 'src', 'play-button-before-app.js'), 'utf8');
     for (const page of ['www/home/index.html', 'www/index.csr.html']) {
       const file = path.join(root, page);
-      writeFileSync(file, allowInlineScripts(preloadChunks(readFileSync(file, 'utf8'), chunks)));
+      let html = preloadChunks(readFileSync(file, 'utf8'), chunks);
+      const lookup = page === 'www/home/index.html' ? settings.STATION_STREAM_INFO_URL : null;
+      html = inlineFirstScreenScript(html, firstScreenScript, lookup);
+      writeFileSync(file, allowInlineScripts(html));
     }
     copyFileSync(path.join(root, 'www/home/index.html'), path.join(root, 'www/index.html'));
   }

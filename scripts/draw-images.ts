@@ -9,6 +9,7 @@
  */
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve } from 'node:path';
+import { crc32, deflateSync } from 'node:zlib';
 import { chromium, type Browser, type Page } from 'playwright-core';
 
 // The repository root, found from this script's own path (works whether it runs as CommonJS or as an ES module).
@@ -77,6 +78,144 @@ async function renderSvg(page: Page, svg: string, width: number, height: number)
   })()`);
   if (fontsOk !== true) throw new Error('Lato did not load');
   return page.screenshot({ type: 'png', omitBackground: true, clip: { x: 0, y: 0, width, height } });
+}
+
+/**
+ * Renders an SVG document as a size x size PNG of at most 256 colours. The SVG is drawn as an image into a canvas of
+ * half floats, where Chromium's gradients come out smooth instead of dithered to 8 bits: dithering noise would cost
+ * more bytes than the picture itself once it goes through a palette.
+ */
+async function renderPalettePng(page: Page, svg: string, size: number): Promise<Buffer> {
+  // An SVG drawn as an image sees no fonts but its own.
+  const selfContained = svg.replace('<defs>', `<defs><style>${FONT_CSS}</style>`);
+  await page.setContent('<!doctype html><html><body></body></html>');
+  const floats: unknown = await page.evaluate(`(async () => {
+    const img = new Image();
+    img.src = URL.createObjectURL(new Blob([${JSON.stringify(selfContained)}], { type: 'image/svg+xml' }));
+    await img.decode();
+    const canvas = document.createElement('canvas');
+    canvas.width = ${size};
+    canvas.height = ${size};
+    const ctx = canvas.getContext('2d', { colorType: 'float16' });
+    if (ctx.getContextAttributes().colorType !== 'float16') throw new Error('no half-float canvas in this Chromium');
+    ctx.drawImage(img, 0, 0, ${size}, ${size});
+    return Array.from(ctx.getImageData(0, 0, ${size}, ${size}, { pixelFormat: 'rgba-float16' }).data);
+  })()`);
+  const rgb = new Uint8Array(size * size * 3);
+  (floats as number[]).forEach((value, i) => {
+    if (i % 4 !== 3) rgb[(i >> 2) * 3 + (i % 4)] = Math.round(Math.min(1, Math.max(0, value)) * 255);
+  });
+  const { palette, indices } = quantise(rgb, 256);
+  return palettePng(size, size, palette, indices);
+}
+
+type Colour = [number, number, number];
+
+/**
+ * Up to `most` colours for an RGB picture: median cut on its histogram, splitting the box with the largest error
+ * along its widest channel, then a few rounds of k-means. Returns the palette and each pixel's entry in it.
+ */
+function quantise(rgb: Uint8Array, most: number): { palette: Colour[]; indices: Uint8Array } {
+  const counts = new Map<number, number>();
+  for (let i = 0; i < rgb.length; i += 3) {
+    const key = ((rgb[i] ?? 0) << 16) | ((rgb[i + 1] ?? 0) << 8) | (rgb[i + 2] ?? 0);
+    counts.set(key, (counts.get(key) ?? 0) + 1);
+  }
+  interface Entry {
+    c: Colour;
+    n: number;
+  }
+  const entries: Entry[] = [...counts].map(([key, n]) => ({ c: [key >> 16, (key >> 8) & 255, key & 255], n }));
+  const spread = (box: Entry[]): { mean: Colour; error: number; axis: number } => {
+    const sum = [0, 0, 0];
+    let n = 0;
+    for (const e of box) {
+      n += e.n;
+      for (let k = 0; k < 3; k++) sum[k] = (sum[k] ?? 0) + e.c[k]! * e.n;
+    }
+    const mean = sum.map((v) => v / n) as Colour;
+    const byAxis = [0, 0, 0];
+    for (const e of box) for (let k = 0; k < 3; k++) byAxis[k] = (byAxis[k] ?? 0) + (e.c[k]! - mean[k]!) ** 2 * e.n;
+    const error = byAxis.reduce((a, b) => a + b, 0);
+    return { mean, error, axis: byAxis.indexOf(Math.max(...byAxis)) };
+  };
+  const boxes: Entry[][] = [entries];
+  while (boxes.length < most) {
+    let worst = -1;
+    let worstError = 0;
+    boxes.forEach((box, i) => {
+      const { error } = spread(box);
+      if (box.length > 1 && error > worstError) [worst, worstError] = [i, error];
+    });
+    if (worst < 0) break;
+    const box = boxes[worst]!;
+    const { axis } = spread(box);
+    box.sort((a, b) => a.c[axis]! - b.c[axis]!);
+    const half = box.reduce((n, e) => n + e.n, 0) / 2;
+    let cut = 1;
+    for (let i = 0, seen = 0; i < box.length - 1; i++) {
+      seen += box[i]!.n;
+      cut = i + 1;
+      if (seen >= half) break;
+    }
+    boxes.splice(worst, 1, box.slice(0, cut), box.slice(cut));
+  }
+  let palette = boxes.map((box) => spread(box).mean);
+  const nearest = (c: Colour): number => {
+    let best = 0;
+    let bestDistance = Infinity;
+    palette.forEach((p, i) => {
+      const d = (c[0] - p[0]) ** 2 + (c[1] - p[1]) ** 2 + (c[2] - p[2]) ** 2;
+      if (d < bestDistance) [best, bestDistance] = [i, d];
+    });
+    return best;
+  };
+  for (let round = 0; round < 10; round++) {
+    const sums = palette.map(() => [0, 0, 0, 0]);
+    for (const e of entries) {
+      const s = sums[nearest(e.c)]!;
+      for (let k = 0; k < 3; k++) s[k] = (s[k] ?? 0) + e.c[k]! * e.n;
+      s[3] = (s[3] ?? 0) + e.n;
+    }
+    palette = palette.map((p, i) => {
+      const [r = 0, g = 0, b = 0, n = 0] = sums[i]!;
+      return n > 0 ? [r / n, g / n, b / n] : p;
+    });
+  }
+  palette = palette.map((p) => p.map(Math.round) as Colour);
+  const entryOf = new Map<number, number>();
+  for (const e of entries) entryOf.set((e.c[0] << 16) | (e.c[1] << 8) | e.c[2], nearest(e.c));
+  const indices = new Uint8Array(rgb.length / 3);
+  for (let i = 0; i < indices.length; i++) {
+    indices[i] = entryOf.get(((rgb[i * 3] ?? 0) << 16) | ((rgb[i * 3 + 1] ?? 0) << 8) | (rgb[i * 3 + 2] ?? 0)) ?? 0;
+  }
+  return { palette, indices };
+}
+
+/** A PNG of colour type 3 (palette), 8 bits an entry, rows unfiltered: its runs of one entry deflate best so. */
+function palettePng(width: number, height: number, palette: Colour[], indices: Uint8Array): Buffer {
+  const chunk = (type: string, data: Buffer): Buffer => {
+    const body = Buffer.concat([Buffer.from(type, 'ascii'), data]);
+    const framed = Buffer.alloc(body.length + 8);
+    framed.writeUInt32BE(data.length, 0);
+    body.copy(framed, 4);
+    framed.writeUInt32BE(crc32(body) >>> 0, body.length + 4);
+    return framed;
+  };
+  const header = Buffer.alloc(13);
+  header.writeUInt32BE(width, 0);
+  header.writeUInt32BE(height, 4);
+  header[8] = 8;
+  header[9] = 3;
+  const rows = Buffer.alloc((width + 1) * height);
+  for (let y = 0; y < height; y++) rows.set(indices.subarray(y * width, (y + 1) * width), y * (width + 1) + 1);
+  return Buffer.concat([
+    Buffer.from([137, 80, 78, 71, 13, 10, 26, 10]),
+    chunk('IHDR', header),
+    chunk('PLTE', Buffer.from(palette.flat())),
+    chunk('IDAT', deflateSync(rows, { level: 9, memLevel: 9 })),
+    chunk('IEND', Buffer.alloc(0)),
+  ]);
 }
 
 /** Reads a PNG back through a canvas: alpha statistics and the bounding box of the non-transparent pixels. */
@@ -189,9 +328,12 @@ function pauseGlyph(): string {
 
 // ---------------------------------------------------------------------------------------------------------------
 // Cover placeholder: a vinyl record on a purple gradient, with the station name on the label. Shown stretched to
-// the screen width by half its height, so the motif stays centred with plenty of margin.
+// the screen width by half its height, so the motif stays centred with plenty of margin. It is drawn on a 720 px
+// square and written at 480 px, in 256 colours: the screens show it at most 768 by 540 px, mostly at half that, and
+// every first screen fetches it, so 54 KB instead of 430 KB.
 
 const COVER_SIZE = 720;
+const COVER_PIXELS = 480;
 
 function grooves(cx: number, cy: number, from: number, to: number, step: number): string {
   const rings: string[] = [];
@@ -392,7 +534,7 @@ async function main(): Promise<void> {
       await renderSvg(page, buttonSvg(pauseGlyph()), BUTTON_SIZE, BUTTON_SIZE),
       'transparent',
     );
-    await save(page, 'placeholder.png', await renderSvg(page, placeholderSvg(), COVER_SIZE, COVER_SIZE), 'opaque');
+    await save(page, 'placeholder.png', await renderPalettePng(page, placeholderSvg(), COVER_PIXELS), 'opaque');
     await save(page, 'logo-vorena.png', await drawLogo(page), 'transparent');
     await save(page, 'icon.png', await renderSvg(page, iconSvg(), ICON_SIZE, ICON_SIZE), 'opaque');
     await save(page, 'favicon.png', await renderSvg(page, iconSvg(FAVICON_SIZE), FAVICON_SIZE, FAVICON_SIZE), 'opaque');

@@ -144,6 +144,7 @@ async function shellTests() {
     path.join('scripts', 'tool-noise.test.ts'),
     path.join('scripts', 'inline-script-hashes.test.ts'),
     path.join('scripts', 'start-chunks.test.ts'),
+    path.join('scripts', 'first-screen-script.test.ts'),
     path.join('scripts', 'check-station.test.ts'),
     path.join('demo-station', 'formats.test.ts'),
     path.join('relay', 'analytics-relay.test.ts'),

@@ -1,11 +1,20 @@
 // Taps on the play button of the page written at build time, made before the app has started: each one turns the
 // button at once, as the app would, and is counted; the early start (src/app/platform/early-start.ts) plays the sound
-// as soon as it can, and the live screen takes the count when it starts and plays if it is odd. Loaded as a file of
-// the app's own (the page's content policy allows no inline script).
+// as soon as it can, and the live screen takes the count when it starts and plays if it is odd. The build puts this
+// script into the page itself (scripts/first-screen-script.mjs), allowed by its hash, with the address of the stream
+// information, which it asks for at once: on a slow link that is seconds before the app's own scripts are in.
 (function () {
   'use strict';
   var taps = { count: 0, taken: false };
   Object.defineProperty(window, '__earlyPlayTaps', { value: taps });
+  var script = document.currentScript;
+  var streamInfo = script ? script.getAttribute('data-stream-info') : null;
+  if (streamInfo && typeof fetch === 'function') {
+    // The early start reads the answer; a failure is its to handle, or the app's.
+    var answer = fetch(streamInfo, { cache: 'no-store' });
+    answer.catch(function () {});
+    Object.defineProperty(taps, 'lookup', { value: { url: streamInfo, answer: answer } });
+  }
   // Both pictures of the button, fetched now and kept in `taps` for the life of the page: the pause picture is the
   // first answer to a tap, early or not, and the play picture comes back after a pause, an outside pause or a
   // give-up, often because the network has gone by then. A picture the page no longer holds is dropped from the

@@ -114,7 +114,10 @@ async function tryEngine(
     typeof (window as unknown as Record<string, unknown>)['ManagedMediaSource'],
   ]);
   check(held === 1, `${name}: the main script is held (${held} held)`);
-  check(lane.requests.includes('/play-button-before-app.js'), `${name}: the first-screen script is not held`);
+  const firstScreenScript = await session.evaluate(
+    () => typeof (window as { __earlyPlayTaps?: unknown }).__earlyPlayTaps,
+  );
+  check(firstScreenScript === 'object', `${name}: the first-screen script runs while the main script is held`);
   check(
     hidden.every((type) => type === 'undefined'),
     `${name}: MediaSource is hidden (${hidden.join(', ')})`,

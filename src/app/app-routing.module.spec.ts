@@ -96,14 +96,16 @@ describe('route table', () => {
     expect(await harness.navigateByUrl('/list', ListPage)).toBeInstanceOf(ListPage);
   });
 
-  it('loads the demo list in the background once the live screen is shown', async () => {
+  it('loads the demo list in the background once the live screen is shown and the page is idle', async () => {
     const { loaded } = setUp();
     // What the app's bootstrap does; a test module is never bootstrapped.
     TestBed.inject(RouterPreloader).setUpPreloading();
     await RouterTestingHarness.create('/');
     await settle(5);
 
-    expect(loaded).toEqual(['home', 'list']);
+    // The first navigation has ended, but the page has not had its idle moment yet.
+    expect(loaded).toEqual(['home']);
+    await vi.waitFor(() => expect(loaded).toEqual(['home', 'list']), { timeout: 3000 });
   });
 
   it('keeps the live screen when asked for the address already shown', async () => {

@@ -1,5 +1,16 @@
-import { NgModule, inject } from '@angular/core';
-import { NavigationError, PreloadAllModules, RedirectCommand, Router, RouterModule, Routes } from '@angular/router';
+import { Injectable, NgModule, inject } from '@angular/core';
+import {
+  NavigationError,
+  PreloadingStrategy,
+  RedirectCommand,
+  Route,
+  Router,
+  RouterModule,
+  Routes,
+} from '@angular/router';
+import { Observable, from, switchMap } from 'rxjs';
+
+import { whenIdle } from './platform/idle';
 
 /** The screen the app opens on. */
 export const HOME_URL = '/home';
@@ -30,10 +41,26 @@ export function recoverFromFailedNavigation(error: NavigationError): RedirectCom
   return new RedirectCommand(router.parseUrl(HOME_URL), { replaceUrl: true });
 }
 
+/**
+ * Every screen's module is loaded ahead of its first use, as `PreloadAllModules` does, but only once the first screen
+ * has been drawn and the page has a moment (the router starts preloading when the first navigation ends, while the
+ * first screen is still being put together), so that the other screens are no part of the first screen's download.
+ */
+@Injectable({ providedIn: 'root' })
+export class PreloadAfterFirstScreen implements PreloadingStrategy {
+  /** The page's first idle moment after the first navigation; the page idles before too, while files download. */
+  private pageIdle: Promise<void> | undefined;
+
+  preload(_route: Route, load: () => Observable<unknown>): Observable<unknown> {
+    this.pageIdle ??= new Promise<void>((resolve) => whenIdle(resolve));
+    return from(this.pageIdle).pipe(switchMap(() => load()));
+  }
+}
+
 @NgModule({
   imports: [
     RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAllModules,
+      preloadingStrategy: PreloadAfterFirstScreen,
       // Without these two the router hands a failed navigation to the console as an uncaught error.
       errorHandler: recoverFromFailedNavigation,
       resolveNavigationPromiseOnError: true,

@@ -10,6 +10,10 @@ import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
 import type { MenuEntry } from './app.menu-entry';
+import { registerAppIcons } from './icons';
+
+// Before any row is drawn: the rows draw their icons by name.
+registerAppIcons();
 
 /**
  * What the side menu holds: its title bar and one row per entry. Loaded after the first screen, which draws none of

@@ -18,7 +18,10 @@ import {
   wifi,
 } from 'ionicons/icons';
 
-/** Every icon the app draws, registered by name so that none is fetched at run time. */
+/**
+ * Every icon the menu and the demo list draw, registered by name so that none is fetched at run time. Their files
+ * call it when they load: the first screen draws none of them.
+ */
 export function registerAppIcons(): void {
   addIcons({
     menu,

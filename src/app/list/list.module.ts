@@ -12,7 +12,11 @@ import { IonNote } from '@ionic/angular/ion-note';
 import { IonTitle } from '@ionic/angular/ion-title';
 import { IonToolbar } from '@ionic/angular/ion-toolbar';
 
+import { registerAppIcons } from '../icons';
 import { ListPage } from './list.page';
+
+// Before the list is drawn: it draws its icons by name.
+registerAppIcons();
 
 const routes: Routes = [{ path: '', component: ListPage }];
 

@@ -20,6 +20,8 @@ export interface TapRecord {
   elementTaken?: boolean;
   /** Called after each tap the page answers before the app is up. */
   onTap?: () => void;
+  /** The stream-information request the page sent as it opened, where the build gave it the address. */
+  lookup?: { url: string; answer: Promise<Response> };
 }
 
 /** The record of the page's early taps, where the page has one. */
@@ -69,7 +71,11 @@ export class EarlyStart {
   private track: { track: AudioTrack; url: string } | null = null;
 
   constructor(private readonly setting: EarlyStartSetting) {
-    this.lookup = { url: setting.streamInfoUrl, answer: setting.get(setting.streamInfoUrl), taken: false };
+    const url = setting.streamInfoUrl;
+    // The page's own request, sent as it opened, where it asked for this address; else one sent now.
+    const sent = setting.taps.lookup;
+    const answer = sent?.url === url ? readJson(url, sent.answer) : setting.get(url);
+    this.lookup = { url, answer, taken: false };
     this.lookup.answer.then(
       (answer) => {
         this.stream = setting.streamOf(answer);
@@ -205,28 +211,31 @@ function handedOver(track: AudioTrack): AudioTrack {
 
 /** A GET of `url` with a JSON answer, through the page's fetch; past the HTTP cache, as the app's web client asks. */
 export function fetchJson(fetchFn: typeof fetch): JsonGet {
-  return async (url) => {
-    let answer: Response;
-    try {
-      answer = await fetchFn(url, { cache: 'no-store' });
-    } catch (err) {
-      throw failure(url, 0, '', 'Http failure response for ' + url + ': 0 ' + errorText(err));
-    }
-    if (!answer.ok) {
-      throw failure(url, answer.status, answer.statusText, `Http failure response for ${url}: ${answer.status}`);
-    }
-    const text = await answer.text();
-    try {
-      return text === '' ? null : (JSON.parse(text) as unknown);
-    } catch (err) {
-      throw failure(
-        url,
-        answer.status,
-        answer.statusText,
-        'Http failure during parsing for ' + url + ': ' + errorText(err),
-      );
-    }
-  };
+  return (url) => readJson(url, fetchFn(url, { cache: 'no-store' }));
+}
+
+/** The JSON of the answer to a GET of `url`; fails with an `EarlyFailure` where the web client would fail. */
+export async function readJson(url: string, response: Promise<Response>): Promise<unknown> {
+  let answer: Response;
+  try {
+    answer = await response;
+  } catch (err) {
+    throw failure(url, 0, '', 'Http failure response for ' + url + ': 0 ' + errorText(err));
+  }
+  if (!answer.ok) {
+    throw failure(url, answer.status, answer.statusText, `Http failure response for ${url}: ${answer.status}`);
+  }
+  const text = await answer.text();
+  try {
+    return text === '' ? null : (JSON.parse(text) as unknown);
+  } catch (err) {
+    throw failure(
+      url,
+      answer.status,
+      answer.statusText,
+      'Http failure during parsing for ' + url + ': ' + errorText(err),
+    );
+  }
 }
 
 function failure(url: string, status: number, statusText: string, message: string): EarlyFailure {
@@ -238,7 +247,8 @@ let running: EarlyStart | null = null;
 /** Starts the early work of this page, once; main.ts calls it before it loads the app. */
 export function startEarly(setting: Omit<EarlyStartSetting, 'taps'>): void {
   const taps = tapRecord();
-  if (running !== null || taps === undefined) {
+  // Only the live screen's page carries the play button; another address waits for the app, which asks for nothing.
+  if (running !== null || taps === undefined || setting.button() === null) {
     return;
   }
   try {
