@@ -1,10 +1,11 @@
 // `npm run bench`: builds the production web app, then measures cold start, tap to sound, a day on air and the
 // build's weight against the demo station, prints the table and writes it to docs/performance.md.
 //
-//   npm run bench                      # everything, 7 runs per figure
+//   npm run bench                      # everything, 7 runs per figure (5 for cold3g, whose runs are slow)
 //   npm run bench -- --runs 9          # more runs
 //   npm run bench -- --no-build        # measure the build already in www/
-//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd, listen
+//   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd,
+//                                      # cold3g (cold start to sound over 3G), listen
 //   npm run bench -- --only crowd      # the crowd rejoining (a simulation, seconds): rewrites its own section
 //   npm run bench -- --only listen     # steady play per format against a bare element (about 6 minutes)
 //
@@ -12,11 +13,13 @@
 // crowd's section of it, which no machine changes.
 
 import { spawnSync } from 'node:child_process';
-import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import * as prettier from 'prettier';
 import { measureColdStart } from './lib/cold-start';
+import { COLD_3G_RUNS, measureCold3g } from './lib/cold-3g';
+import { cold3gRunLines } from './lib/cold-3g-report';
 import { crowdSection, simulateCrowds, withCrowdSection } from './lib/crowd';
 import { measureDayOnAir } from './lib/day-on-air';
 import { measureIcecastStart } from './lib/icecast';
@@ -26,20 +29,22 @@ import { launchBrowser, ROOT, startServers, WWW } from './lib/setup';
 import { measureSizes } from './lib/sizes';
 import { measureTapToSound } from './lib/tap-to-sound';
 
-const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd', 'listen'] as const;
+const MEASURES = ['cold', 'tap', 'icecast', 'day', 'size', 'crowd', 'cold3g', 'listen'] as const;
 type Measure = (typeof MEASURES)[number];
 const MIN_RUNS = 7;
 
 interface Options {
   build: boolean;
   runs: number;
+  /** Whether --runs was given: without it, the cold start to sound over 3G takes its own, smaller default. */
+  runsGiven: boolean;
   only: Set<Measure>;
 }
 
 class UsageError extends Error {}
 
 function parseOptions(argv: readonly string[]): Options {
-  const options: Options = { build: true, runs: MIN_RUNS, only: new Set(MEASURES) };
+  const options: Options = { build: true, runs: MIN_RUNS, runsGiven: false, only: new Set(MEASURES) };
   for (let i = 0; i < argv.length; i++) {
     const arg = argv[i];
     if (arg === '--no-build') {
@@ -48,6 +53,7 @@ function parseOptions(argv: readonly string[]): Options {
       const runs = Number(argv[++i]);
       if (!Number.isInteger(runs) || runs < 1) throw new UsageError('--runs wants a whole number');
       options.runs = runs;
+      options.runsGiven = true;
     } else if (arg === '--only') {
       const wanted = (argv[++i] ?? '').split(',').filter((name) => name !== '');
       const unknown = wanted.filter((name) => !(MEASURES as readonly string[]).includes(name));
@@ -126,7 +132,10 @@ async function main(): Promise<void> {
       if (options.only.has('cold') || options.only.has('size')) {
         const cold = await measureColdStart(browser, servers, options.runs, progress);
         if (options.only.has('cold')) results.coldStart = cold.runs;
-        if (options.only.has('size')) results.sizes = measureSizes(WWW, cold.firstScreenFiles);
+        if (options.only.has('size')) {
+          results.sizes = measureSizes(WWW, cold.firstScreenFiles);
+          results.placeholderBytes = statSync(path.join(WWW, 'assets', 'placeholder.png')).size;
+        }
       }
       if (options.only.has('tap'))
         results.tapToSound = await measureTapToSound(browser, servers, options.runs, progress);
@@ -134,6 +143,10 @@ async function main(): Promise<void> {
         results.icecast = await measureIcecastStart(browser, servers, options.runs, progress);
       if (options.only.has('day')) results.dayOnAir = await measureDayOnAir(servers.app, options.runs, progress);
       if (options.only.has('crowd')) results.crowd = simulateCrowds();
+      if (options.only.has('cold3g')) {
+        const runs = options.runsGiven ? options.runs : COLD_3G_RUNS;
+        results.cold3g = await measureCold3g(servers, runs, progress);
+      }
       if (options.only.has('listen')) results.listening = await measureListening(servers, options.runs, progress);
 
       const formats = formatTable(results);
@@ -148,6 +161,7 @@ async function main(): Promise<void> {
         ].join('\n'),
       );
       if (results.crowd) console.log(['', ...crowdSection(results.crowd)].join('\n'));
+      if (results.cold3g) console.log(['', ...cold3gRunLines(results.cold3g)].join('\n'));
       if (options.only.size < MEASURES.length || options.runs < MIN_RUNS) {
         progress(`a partial bench (fewer than ${MIN_RUNS} runs or not every figure): docs/performance.md not written`);
       } else {

@@ -151,6 +151,7 @@ async function shellTests() {
     path.join('demo-station', 'slow-link.test.ts'),
     path.join('demo-station', 'full-server.test.ts'),
     path.join('bench', 'lib', 'crowd.test.ts'),
+    path.join('bench', 'lib', 'throttle.test.ts'),
   ]);
   // No report: settle() counts the step as a failure.
   return { ...settle('shell checks', tapCounts(tap), exit), exit };

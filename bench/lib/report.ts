@@ -1,6 +1,8 @@
 // The bench's table, for the terminal and for docs/performance.md.
 
 import type { ColdStartRun } from './cold-start';
+import type { Cold3gResult } from './cold-3g';
+import { cold3gMethod, cold3gRows, cold3gRunLines } from './cold-3g-report';
 import { crowdSection, type CrowdResult } from './crowd';
 import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
@@ -42,6 +44,10 @@ export interface Results {
   crowd?: CrowdResult;
   /** Steady play, the app against a bare element. */
   listening?: ListeningResult;
+  /** The size of www/assets/placeholder.png, the cover shown until the first now-playing answer. */
+  placeholderBytes?: number;
+  /** Cold start to sound over 3G, and the bytes until then. */
+  cold3g?: Cold3gResult;
 }
 
 export const GOALS = {
@@ -55,9 +61,10 @@ export const GOALS = {
   formatSlackMs: 100,
   tapWorksMs: 1000,
   heapGrowthBytes: 500_000,
+  placeholderBytes: 60_000,
 } as const;
 
-interface Row {
+export interface Row {
   figure: string;
   app: string;
   reference: string;
@@ -402,6 +409,17 @@ function rows(results: Results): Row[] {
       met: null,
     });
   }
+  if (results.placeholderBytes !== undefined) {
+    table.push({
+      figure: 'Picture: `assets/placeholder.png` (the cover until the first now-playing answer)',
+      app: kib(results.placeholderBytes),
+      reference: '',
+      comparison: '',
+      goal: `under ${GOALS.placeholderBytes / 1000} KB`,
+      met: results.placeholderBytes < GOALS.placeholderBytes,
+    });
+  }
+  table.push(...cold3gRows(results.cold3g));
   return table;
 }
 
@@ -509,6 +527,7 @@ function runTables(results: Results): string[] {
   if (results.sizes) {
     lines.push(`- First-screen files: ${results.sizes.firstScreen.names.map((name) => `\`${name}\``).join(', ')}`);
   }
+  lines.push(...cold3gRunLines(results.cold3g));
   return lines;
 }
 
@@ -603,6 +622,7 @@ export function markdown(results: Results, machine: Machine): string {
       ? ['Goals not met:', '', ...gapLines.map((line) => `- ${line}`), '']
       : ['Every goal is met.', '']),
     ...METHOD,
+    ...cold3gMethod(results.cold3g),
     '',
     'The runs:',
     '',

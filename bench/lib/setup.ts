@@ -61,9 +61,10 @@ export async function startServers(): Promise<BenchServers> {
 
 /**
  * Chromium as the browser tests start it. The build talks to the demo station's usual address (127.0.0.1:8101);
- * a host-resolver rule sends that to the bench's own station, so that the bench runs beside `npm start`.
+ * a host-resolver rule sends that to the bench's own station (or whatever listens on `station.port` in front of it),
+ * so that the bench runs beside `npm start`.
  */
-export function launchBrowser(station: DemoStation): Promise<Browser> {
+export function launchBrowser(station: Pick<DemoStation, 'port'>): Promise<Browser> {
   const target = `127.0.0.1:${station.port}`;
   const rules = defaultStationHosts().map((host) => `MAP ${host} ${target}`);
   return chromium.launch({
