@@ -252,7 +252,8 @@ test.describe('a stream sent at half its rate', () => {
     // The link is slower than the stream: sound stops and comes back by itself, more than once.
     expect(silences.length, summary.join(', ')).toBeGreaterThanOrEqual(1);
     expect(all.filter((run) => !run.silent).length, summary.join(', ')).toBeGreaterThanOrEqual(2);
-    expect((samples.at(-1)?.position ?? 0) - (samples[0]?.position ?? 0)).toBeGreaterThan(10);
+    // The link carries about 11 s of audio in the 22 s; the page may hold up to a second of it back between reads.
+    expect((samples.at(-1)?.position ?? 0) - (samples[0]?.position ?? 0)).toBeGreaterThan(9);
     for (const silence of silences) {
       // The sign comes within a second or so of the sound stopping, and stays until it goes on; the button still
       // says "Pausar": a tap pauses.
