@@ -226,6 +226,8 @@ for (const engine of ENGINES) {
       // in a browser that lets media start without a tap, as the iOS shell's web view does. (A tap made with media
       // only from a tap, while the page still loads, is the test above.)
       const requireGesture = !engine.hasAutoplaySetting;
+      // The lane's own browser lets go of whatever an earlier check left playing: one listener is this one's.
+      await session.navigate('about:blank', { wait: 'none' });
       const own = await engine.open(theLane(), { requireGesture });
       try {
         const { app } = theLane();
