@@ -131,23 +131,26 @@ test('a long play keeps one buffered range and removes what has been played', as
   expect(end - start).toBeLessThan(45);
 });
 
+/**
+ * Holds back the app's scripts that match `scripts`, as a slow link would, and opens the page written at build, so that
+ * the taps land on it; gives what lets the app go on.
+ */
+async function holdBack(page: Page, scripts: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(scripts, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not waiting for the load, which waits for the held scripts.
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+  return release;
+}
+
 test.describe('a tap on the first screen, before the app has started', () => {
-  /**
-   * Holds the app's main script back, as a slow phone would be, and opens the page written at build, so that the taps
-   * land on it; gives what lets the app go on.
-   */
-  async function holdBackTheApp(page: Page): Promise<() => void> {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    // Not waiting for the load, which waits for the held script.
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
-    return release;
-  }
+  /** The app's main script, and with it everything of the app. */
+  const holdBackTheApp = (page: Page): Promise<() => void> => holdBack(page, /\/main-[\w-]+\.js$/);
 
   test('plays once the app is up', async ({ page, station, waitForConsoleLine }) => {
     const release = await holdBackTheApp(page);
@@ -193,21 +196,8 @@ test.describe('a tap on the first screen, before the app has started', () => {
 });
 
 test.describe('a tap made while only the first script of the app is in', () => {
-  /**
-   * Lets the page have its first script, which holds the sound's engine, and holds every other chunk of the app back,
-   * as a slow link would; gives what lets the app go on.
-   */
-  async function holdBackAllButTheFirstScript(page: Page): Promise<() => void> {
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/chunk-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto('/', { waitUntil: 'commit' });
-    await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
-    return release;
-  }
+  /** Every chunk of the app but its first script, which holds the sound's engine. */
+  const holdBackAllButTheFirstScript = (page: Page): Promise<() => void> => holdBack(page, /\/chunk-[\w-]+\.js$/);
 
   for (const { path, userAgent } of [
     { path: 'the element path', userAgent: undefined },

@@ -39,6 +39,10 @@ interface Calmer {
   calm(): void;
 }
 
+/** A controller class of hls.js with a timer of its own (its `TaskLoop`). */
+// eslint-disable-next-line @typescript-eslint/no-explicit-any
+type Ticking = new (...args: any[]) => { setInterval(ms: number): boolean; clearInterval(): boolean };
+
 /**
  * hls.js's segment loader and its stall watch (the gap controller), which tick every 100 ms of their own: twenty
  * wake-ups a second between them, where a live audio stream brings a segment every few seconds. They keep that pace
@@ -55,48 +59,34 @@ export function calmerControllers(Hls: HlsClass): {
   const controllers: Calmer[] = [];
   let calm = false;
   const pace = (ms: number): number => (calm ? Math.max(ms, lookMs) : ms);
+  // One subclass for each: it asks for its own pace until calm, then for no more than one look every `lookMs`.
+  function calmer<T extends Ticking>(Base: T): T {
+    return class extends Base implements Calmer {
+      private askedMs = 0;
+
+      // A mixin's constructor takes whatever its base takes.
+      // eslint-disable-next-line @typescript-eslint/no-explicit-any
+      constructor(...args: any[]) {
+        super(...args);
+        controllers.push(this);
+      }
+
+      override setInterval(ms: number): boolean {
+        this.askedMs = ms;
+        return super.setInterval(pace(ms));
+      }
+
+      calm(): void {
+        if (this.clearInterval()) {
+          super.setInterval(pace(this.askedMs));
+        }
+      }
+    };
+  }
   return {
     config: {
-      streamController: class extends Loader implements Calmer {
-        private askedMs = 0;
-
-        constructor(...args: ConstructorParameters<typeof Loader>) {
-          super(...args);
-          controllers.push(this);
-        }
-
-        override setInterval(ms: number): boolean {
-          this.askedMs = ms;
-          return super.setInterval(pace(ms));
-        }
-
-        calm(): void {
-          if (this.clearInterval()) {
-            super.setInterval(pace(this.askedMs));
-          }
-        }
-      },
-      ...(StallWatch && {
-        gapController: class extends StallWatch implements Calmer {
-          private askedMs = 0;
-
-          constructor(...args: ConstructorParameters<NonNullable<typeof StallWatch>>) {
-            super(...args);
-            controllers.push(this);
-          }
-
-          override setInterval(ms: number): boolean {
-            this.askedMs = ms;
-            return super.setInterval(pace(ms));
-          }
-
-          calm(): void {
-            if (this.clearInterval()) {
-              super.setInterval(pace(this.askedMs));
-            }
-          }
-        },
-      }),
+      streamController: calmer(Loader),
+      ...(StallWatch && { gapController: calmer(StallWatch) }),
     },
     calm: () => {
       calm = true;
