@@ -1,8 +1,7 @@
 // The cold start to sound over 3G in the bench's table: the rows, the runs and how the figures are taken.
 
 import { APP_PLAYERS, type Cold3gResult, type Model, MODELS, type Player, type SoundLoad } from './cold-3g';
-import type { Row } from './report';
-import { kib, median, ms, ratio } from './stats';
+import { kib, median, ms, ratio, type Row } from './stats';
 
 export const COLD_3G_RATIO = 1.2;
 

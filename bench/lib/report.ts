@@ -7,7 +7,7 @@ import { crowdSection, type CrowdResult } from './crowd';
 import type { DayOnAirRun, Snapshot } from './day-on-air';
 import { PARALLEL_DAYS, POLL_PERIOD_MS, POLLS_PER_DAY, POLLS_PER_STEP, WARM_UP_POLLS } from './day-on-air';
 import type { Sizes } from './sizes';
-import { kib, max, mb, median, ms, ratio, signed } from './stats';
+import { kib, max, mb, median, ms, ratio, signed, type Row } from './stats';
 import {
   APP_NO_SOUND_STOP,
   MAX_RUNS_PER_FORMAT,
@@ -63,15 +63,6 @@ export const GOALS = {
   heapGrowthBytes: 500_000,
   placeholderBytes: 60_000,
 } as const;
-
-export interface Row {
-  figure: string;
-  app: string;
-  reference: string;
-  comparison: string;
-  goal: string;
-  met: boolean | null;
-}
 
 function verdict(met: boolean | null): string {
   return met === null ? '—' : met ? 'met' : '**not met**';

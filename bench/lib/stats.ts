@@ -1,4 +1,14 @@
-// Small numeric helpers for the bench's figures.
+// Small numeric helpers for the bench's figures, and the shape of a row of its tables.
+
+/** One figure of the bench's main table. */
+export interface Row {
+  figure: string;
+  app: string;
+  reference: string;
+  comparison: string;
+  goal: string;
+  met: boolean | null;
+}
 
 export function median(values: readonly number[]): number {
   if (values.length === 0) return Number.NaN;
