@@ -1,4 +1,3 @@
-import { provideHttpClient, withFetch } from '@angular/common/http';
 import { NgModule } from '@angular/core';
 import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
@@ -44,7 +43,6 @@ function pageWrittenAtBuild(): boolean {
     // development server serves the page without it, and there is nothing to hydrate.
     ...(pageWrittenAtBuild() ? [provideClientHydration(withNoHttpTransferCache())] : []),
     provideIonic(ionicSettings()),
-    provideHttpClient(withFetch()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: StationSettings, useFactory: () => buildStationSettings() },
     platformInfoProvider,
