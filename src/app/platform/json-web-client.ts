@@ -1,7 +1,6 @@
-import { HttpClient, HttpErrorResponse } from '@angular/common/http';
-import { Injectable, Provider, inject } from '@angular/core';
+import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
 import { errorText } from '../common/error-text';
-import { earlyStart } from './early-start';
+import { earlyStart, fetchJson } from './early-start';
 
 /** What a failed request reports; it can be written as JSON text. */
 export interface HttpFailure {
@@ -22,25 +21,28 @@ export abstract class JsonWebClient {
 }
 
 /**
- * Angular's HTTP client; in the phone apps Capacitor's native HTTP takes over its requests (capacitor.config.ts). The
- * first request for the stream information is answered by the one the page made before the app was up (early-start.ts).
+ * The page's `fetch`, looked up at each request: in the phone apps Capacitor's native HTTP has put its own in its
+ * place (capacitor.config.ts).
+ */
+export const WEB_FETCH = new InjectionToken<typeof fetch>('WebFetch', {
+  providedIn: 'root',
+  factory: () => (input, init) => globalThis.fetch(input, init),
+});
+
+/**
+ * The page's `fetch`, read as the early start reads its own request (early-start.ts), so that a failure is described
+ * the same way whichever of the two made the request. The first request for the stream information is answered by
+ * the one the page made before the app was up.
  */
 @Injectable()
-export class AngularJsonWebClient extends JsonWebClient {
-  private readonly http = inject(HttpClient);
+export class FetchJsonWebClient extends JsonWebClient {
+  // Past the browser's HTTP cache: it holds a request back while one for the same URL is still open (for up to
+  // 20 s in Chromium), and every poll asks for the same URL.
+  private readonly getJson = fetchJson(inject(WEB_FETCH));
 
   get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void {
-    const early = earlyStart()?.takeAnswer(url);
-    if (early) {
-      early.then(onAnswer, (err: unknown) => onFailure?.(isFailure(err) ? err : toFailure(url, err)));
-      return;
-    }
-    // Past the browser's HTTP cache: it holds a request back while one for the same URL is still open (for up to
-    // 20 s in Chromium), and every poll asks for the same URL.
-    this.http.get<unknown>(url, { cache: 'no-store' }).subscribe({
-      next: (answer) => onAnswer(answer),
-      error: (err: unknown) => onFailure?.(toFailure(url, err)),
-    });
+    const answer = earlyStart()?.takeAnswer(url) ?? this.getJson(url);
+    answer.then(onAnswer, (err: unknown) => onFailure?.(isFailure(err) ? err : toFailure(url, err)));
   }
 }
 
@@ -48,11 +50,9 @@ function isFailure(value: unknown): value is HttpFailure {
   return typeof value === 'object' && value !== null && 'status' in value && 'url' in value && 'message' in value;
 }
 
+/** A failure that is not a request's own (the answer's body broke off): the network's, as far as the listener knows. */
 function toFailure(url: string, err: unknown): HttpFailure {
-  if (err instanceof HttpErrorResponse) {
-    return { status: err.status, statusText: err.statusText, url: err.url ?? url, message: err.message };
-  }
   return { status: 0, statusText: '', url, message: errorText(err) };
 }
 
-export const jsonWebClientProvider: Provider = { provide: JsonWebClient, useClass: AngularJsonWebClient };
+export const jsonWebClientProvider: Provider = { provide: JsonWebClient, useClass: FetchJsonWebClient };
