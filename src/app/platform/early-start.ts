@@ -219,11 +219,13 @@ export async function readJson(url: string, response: Promise<Response>): Promis
   let answer: Response;
   try {
     answer = await response;
-  } catch (err) {
-    throw failure(url, 0, '', 'Http failure response for ' + url + ': 0 ' + errorText(err));
+  } catch {
+    // As Angular's HTTP client words it: no status, "Unknown Error".
+    throw failure(url, 0, 'Unknown Error', 'Http failure response for ' + url + ': 0 Unknown Error');
   }
   if (!answer.ok) {
-    throw failure(url, answer.status, answer.statusText, `Http failure response for ${url}: ${answer.status}`);
+    const statusText = answer.statusText === '' ? 'Unknown Error' : answer.statusText;
+    throw failure(url, answer.status, statusText, `Http failure response for ${url}: ${answer.status} ${statusText}`);
   }
   const text = await answer.text();
   try {

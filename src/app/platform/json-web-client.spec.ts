@@ -64,7 +64,7 @@ describe('FetchJsonWebClient', () => {
     expect(seen.answers).toEqual([null]);
   });
 
-  // Angular's HttpClient, which this client replaced, gave the same status, URL and start of the message for each.
+  // Angular's HttpClient, which this client replaced, gave the same status, status text, URL and message for each.
   const failed = `Http failure response for ${RDS_URL}: `;
   it.each([
     { case: 'status 404', answer: reply('down', { status: 404, statusText: 'Not Found' }), status: 404 },
@@ -80,9 +80,9 @@ describe('FetchJsonWebClient', () => {
 
     expect(seen.answers).toEqual([]);
     const written = JSON.parse(JSON.stringify(seen.failures)) as HttpFailure[];
-    const statusText = status === 0 ? '' : (await answer()).statusText;
+    const statusText = status === 0 ? 'Unknown Error' : (await answer()).statusText;
     expect(written).toEqual([{ status, statusText, url: RDS_URL, message: expect.any(String) }]);
-    expect(written[0]?.message.startsWith(failed + String(status))).toBe(true);
+    expect(written[0]?.message).toBe(failed + String(status) + ' ' + statusText);
   });
 
   it('a body that is not JSON is a failure with status 200 that can be written as JSON', async () => {
