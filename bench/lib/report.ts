@@ -438,7 +438,31 @@ export function gaps(results: Results): string[] {
     ...formatRows(results.icecast)
       .filter((row) => !row.met)
       .map((row) => `Start per format, ${row.format}: ${row.gap} against the goal "${row.goal}".`),
+    ...listeningGaps(results.listening),
   ];
+}
+
+/** The listening figures with a goal that they miss. */
+function listeningGaps(listening: ListeningResult | undefined): string[] {
+  if (!listening) return [];
+  return listening.formats.flatMap((format) => {
+    const goals = LISTENING_GOALS[format.format];
+    const figures = [
+      { figure: 'renderer CPU', pick: (c: ListeningCost) => c.rendererMs, goal: goals.renderer },
+      { figure: 'main thread, tasks', pick: (c: ListeningCost) => c.taskMs, goal: goals.mainThread },
+    ];
+    return figures
+      .map(({ figure, pick, goal }) => ({
+        figure,
+        goal,
+        r: median(format.runs.map((run) => pick(run.app) / pick(run.bare))),
+      }))
+      .filter(({ r, goal }) => r > goal)
+      .map(
+        ({ figure, goal, r }) =>
+          `Listening, ${format.name}, ${figure}: ${ratio(r)} against the goal "at most ${goal.toFixed(2)}x".`,
+      );
+  });
 }
 
 function runTables(results: Results): string[] {
