@@ -10,6 +10,7 @@ import { expect, test } from './fixtures';
 import {
   expectListeners,
   expectTimeAdvances,
+  lookups,
   playFromTheLiveScreen,
   playedElements,
   playFaster,
@@ -171,14 +172,12 @@ test.describe('a tap on the first screen, before the app has started', () => {
     consoleLines,
     waitForConsoleLine,
   }) => {
-    const lookups = async (): Promise<number> =>
-      (await station.requests()).filter((request) => request.service === 'streamInfo').length;
     const release = await holdBackTheApp(page);
-    await expect.poll(lookups).toBe(1);
+    await expect.poll(() => lookups(station)).toBe(1);
     release();
     await waitForConsoleLine(/^getter streaming /);
     await waitForConsoleLine('gettting rds');
-    expect(await lookups()).toBe(1);
+    expect(await lookups(station)).toBe(1);
     expect(consoleLines().filter((line) => line.startsWith('getter streaming '))).toHaveLength(1);
   });
 
@@ -222,8 +221,7 @@ test.describe('a tap made while only the first script of the app is in', () => {
         await expect(page.getByRole('button', { name: 'Pausar' })).toBeVisible();
         await expectTimeAdvances(page, 0);
         // One lookup, answered to the screen as its own: the early one. One stream: the early one.
-        const lookups = (await station.requests()).filter((request) => request.service === 'streamInfo');
-        expect(lookups).toHaveLength(1);
+        expect(await lookups(station)).toBe(1);
         expect(consoleLines().filter((line) => line.startsWith('getter streaming '))).toHaveLength(1);
         expect(await streamRequests(station)).toHaveLength(1);
         await expectListeners(station, 1);

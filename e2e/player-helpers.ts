@@ -140,6 +140,11 @@ export function pressControl(page: Page, action: MediaSessionAction): Promise<bo
   );
 }
 
+/** How many stream-information requests the station has had. */
+export async function lookups(station: DemoStationControl): Promise<number> {
+  return (await station.requests()).filter((request) => request.service === 'streamInfo').length;
+}
+
 /** The stream requests the station received, oldest first. */
 export async function streamRequests(station: DemoStationControl): Promise<RequestRecord[]> {
   return (await station.requests()).filter((request) => request.service === 'stream');

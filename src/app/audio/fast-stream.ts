@@ -420,10 +420,7 @@ export class FastConnection {
       this.queue.push(chunk);
       return;
     }
-    const joined = new Uint8Array(this.head.length + chunk.length);
-    joined.set(this.head);
-    joined.set(chunk, this.head.length);
-    this.head = joined;
+    this.head = joined([this.head, chunk]);
     this.tell(false);
   }
 

@@ -8,6 +8,11 @@
  */
 export type Route = 'page' | 'element' | 'hls';
 
+/** The stream URL with "?" and the time in milliseconds appended, so that every play joins the live broadcast. */
+export function cacheBreaking(streamUrl: string): string {
+  return String(streamUrl) + '?' + Date.now();
+}
+
 /** The address without its cache-breaking query, which every connection changes. */
 export function streamKey(address: string): string {
   return address.replace(/\?\d*$/, '');

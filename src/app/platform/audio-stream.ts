@@ -9,6 +9,7 @@ import { SOUND_POLICY } from '../audio/sound-policy';
 
 // What a track is and where its sound stands belong to the sound's engine; the app reaches them through here.
 export { type AudioTrack, type SoundState, wantsSound } from '../audio/audio-track';
+export { cacheBreaking } from '../audio/route-memory';
 
 /** Makes audio tracks for network streams. */
 export abstract class AudioStream {

@@ -6,7 +6,7 @@
 // start finds the track already on its way.
 import { type AudioTrack, type SoundState, wantsSound } from '../audio/audio-track';
 import { LiveAudioTrack } from '../audio/live-audio-track';
-import { RouteMemory, streamKey } from '../audio/route-memory';
+import { RouteMemory, cacheBreaking, streamKey } from '../audio/route-memory';
 import { SOUND_POLICY } from '../audio/sound-policy';
 import { errorText } from '../common/error-text';
 
@@ -27,6 +27,15 @@ export interface TapRecord {
 /** The record of the page's early taps, where the page has one. */
 export function tapRecord(): TapRecord | undefined {
   return (globalThis as { __earlyPlayTaps?: TapRecord }).__earlyPlayTaps;
+}
+
+/** The element the first early tap started, once: the first track on a stream plays in it. */
+export function takeTapElement(taps: TapRecord | undefined): HTMLAudioElement | null {
+  if (taps?.element === undefined || taps.elementTaken === true) {
+    return null;
+  }
+  taps.elementTaken = true;
+  return taps.element;
 }
 
 /** Why an early request failed, as the web client reports a failure. */
@@ -147,12 +156,9 @@ export class EarlyStart {
 
   private newTrack(stream: string): { track: AudioTrack; url: string } {
     const { taps } = this.setting;
-    // The player's own rule for every start: a cache-breaking query, so the start joins the live broadcast.
-    const url = stream + '?' + Date.now();
-    const element = taps.elementTaken === true ? undefined : taps.element;
-    if (element !== undefined) {
-      taps.elementTaken = true;
-    }
+    // The player's own rule for every start, so the start joins the live broadcast.
+    const url = cacheBreaking(stream);
+    const element = takeTapElement(taps) ?? undefined;
     const track = (this.setting.createTrack ?? liveTrack)(url, element, this.routes);
     track.onState((state) => this.show(state));
     console.log('audio: a tap before the app started plays ' + url);
@@ -214,7 +220,7 @@ export function fetchJson(fetchFn: typeof fetch): JsonGet {
   return (url) => readJson(url, fetchFn(url, { cache: 'no-store' }));
 }
 
-/** The JSON of the answer to a GET of `url`; fails with an `EarlyFailure` where the web client would fail. */
+/** The JSON of the answer to a GET of `url`; fails, always with an `EarlyFailure`, where the web client would fail. */
 export async function readJson(url: string, response: Promise<Response>): Promise<unknown> {
   let answer: Response;
   try {
@@ -227,7 +233,13 @@ export async function readJson(url: string, response: Promise<Response>): Promis
     const statusText = answer.statusText === '' ? 'Unknown Error' : answer.statusText;
     throw failure(url, answer.status, statusText, `Http failure response for ${url}: ${answer.status} ${statusText}`);
   }
-  const text = await answer.text();
+  let text: string;
+  try {
+    text = await answer.text();
+  } catch (err) {
+    // The body broke off: the network's failure, as far as the listener knows.
+    throw failure(url, 0, '', errorText(err));
+  }
   try {
     return text === '' ? null : (JSON.parse(text) as unknown);
   } catch (err) {

@@ -2,7 +2,7 @@ import { Injectable } from '@angular/core';
 
 import type { AudioTrack } from '../audio/audio-track';
 import type { RouteMemory } from '../audio/route-memory';
-import { earlyStart, tapRecord } from './early-start';
+import { earlyStart, takeTapElement, tapRecord } from './early-start';
 
 /**
  * Taps on the play button of the first screen made before the app had started: src/play-button-before-app.js answers
@@ -39,12 +39,7 @@ export class PageEarlyTaps extends EarlyTaps {
   }
 
   takeElement(): HTMLAudioElement | null {
-    const taps = tapRecord();
-    if (taps?.element === undefined || taps.elementTaken === true) {
-      return null;
-    }
-    taps.elementTaken = true;
-    return taps.element;
+    return takeTapElement(tapRecord());
   }
 
   takeTrack(url: string): AudioTrack | null {

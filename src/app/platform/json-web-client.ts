@@ -1,14 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { errorText } from '../common/error-text';
-import { earlyStart, fetchJson } from './early-start';
+import { type EarlyFailure, earlyStart, fetchJson } from './early-start';
 
-/** What a failed request reports; it can be written as JSON text. */
-export interface HttpFailure {
-  status: number;
-  statusText: string;
-  url: string;
-  message: string;
-}
+/** What a failed request reports; it can be written as JSON text. The early start's requests report the same. */
+export type HttpFailure = EarlyFailure;
 
 /** HTTP GET requests with JSON answers, answered on the UI thread through callbacks. */
 export abstract class JsonWebClient {
@@ -42,17 +36,9 @@ export class FetchJsonWebClient extends JsonWebClient {
 
   get(url: string, onAnswer: (answer: unknown) => void, onFailure?: (failure: HttpFailure) => void): void {
     const answer = earlyStart()?.takeAnswer(url) ?? this.getJson(url);
-    answer.then(onAnswer, (err: unknown) => onFailure?.(isFailure(err) ? err : toFailure(url, err)));
+    // Both readers fail with a failure record only (readJson).
+    answer.then(onAnswer, (failure: HttpFailure) => onFailure?.(failure));
   }
-}
-
-function isFailure(value: unknown): value is HttpFailure {
-  return typeof value === 'object' && value !== null && 'status' in value && 'url' in value && 'message' in value;
-}
-
-/** A failure that is not a request's own (the answer's body broke off): the network's, as far as the listener knows. */
-function toFailure(url: string, err: unknown): HttpFailure {
-  return { status: 0, statusText: '', url, message: errorText(err) };
 }
 
 export const jsonWebClientProvider: Provider = { provide: JsonWebClient, useClass: FetchJsonWebClient };

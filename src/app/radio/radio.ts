@@ -1,7 +1,7 @@
 import { Injectable } from '@angular/core';
 
 import { AlertPresenter } from '../platform/alert-presenter';
-import { AudioStream, type AudioTrack, type SoundState, wantsSound } from '../platform/audio-stream';
+import { AudioStream, type AudioTrack, type SoundState, cacheBreaking, wantsSound } from '../platform/audio-stream';
 import { EventBus } from '../platform/event-bus';
 import { MediaNotification, type MediaControlOptions, type NowPlaying } from '../platform/media-notification';
 import { PlatformInfo } from '../platform/platform-info';
@@ -288,11 +288,6 @@ export class RadioPlayer {
       this.MediaInfo = false;
     }
   }
-}
-
-/** The stream URL with "?" and the time in milliseconds appended, so that every play rejoins the live broadcast. */
-function cacheBreaking(streamUrl: string): string {
-  return String(streamUrl) + '?' + Date.now();
 }
 
 /** The `message` field of a notification message, or undefined for anything that is not such a message. */
