@@ -177,6 +177,35 @@ test.describe('side menu', () => {
     expect(consoleLines('warning').filter((line) => line.includes('Ionicons'))).toEqual([]);
   });
 
+  test('a tap on the menu button before the menu has come opens the menu once it is there', async ({
+    page,
+    waitForConsoleLine,
+  }) => {
+    // Ionic's file for the menu, which comes a moment after the first screen, is held back until the tap is made.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route('**/*.js', async (route) => {
+      const response = await route.fetch();
+      const body = await response.text();
+      if (body.includes('menu-pane-visible')) await held;
+      await route.fulfill({ response, body });
+    });
+    await openLiveScreen(page, waitForConsoleLine);
+
+    // Shown, and there for a screen reader, while there is no menu yet.
+    await expect(page.locator('#btnMenu')).toBeVisible();
+    await expect(page.locator('#btnMenu')).not.toHaveAttribute('aria-hidden');
+    await expect(page.getByRole('button', { name: 'Menu' })).toBeVisible();
+    await page.locator('#btnMenu').click();
+    await expect(menu(page)).toBeHidden();
+    release();
+    await expect(menu(page)).toBeVisible();
+    await expect(menu(page)).toHaveClass(/show-menu/);
+    await expect(menuRows(page)).toHaveText(ROWS.map((row) => row.title));
+    await page.waitForTimeout(800);
+    await expect(menu(page)).toHaveClass(/show-menu/);
+  });
+
   for (const title of ['Ao Vivo', 'Versão do App: 1.0']) {
     test(`"${title}" on the live screen only closes the menu`, async ({
       page,

@@ -224,6 +224,38 @@ test.describe('start-up', () => {
     // The page watch fails the test at its end on any uncaught error or content-policy violation.
   });
 
+  test('takes over the live screen written into the page instead of drawing it again', async ({
+    page,
+    appUrl,
+    waitForConsoleLine,
+  }) => {
+    // The app's scripts wait until the written screen's elements are marked.
+    let release: () => void = () => undefined;
+    const held = new Promise<void>((resolve) => (release = resolve));
+    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(appUrl, { waitUntil: 'commit' });
+    await expect(page.locator('app-home #imgLogo')).toBeVisible();
+    await page.evaluate(() => {
+      const marked = window as unknown as { written?: Element[] };
+      marked.written = ['app-home', '#imgLogo', 'button.play-pause', '#btnMenu'].map(
+        (selector) => document.querySelector(selector) ?? document.body,
+      );
+    });
+    release();
+    await waitForConsoleLine('gettting rds');
+    await expect(page.locator('#btnMenu')).toHaveClass(/hydrated/);
+    const kept = await page.evaluate(() =>
+      ((window as unknown as { written: Element[] }).written ?? []).map(
+        (element) => element !== document.body && element.isConnected,
+      ),
+    );
+    expect(kept).toEqual([true, true, true, true]);
+    await expect(page.locator('app-home')).toHaveCount(1);
+  });
+
   test('sends "Init App" and "Player Home" to the collector with the tracker id and one client id', async ({
     page,
     appUrl,

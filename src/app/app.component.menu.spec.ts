@@ -7,7 +7,7 @@ import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { provideIonicAngular } from '@ionic/angular/provide';
 
-import { AppComponent, MENU_ROWS_LOADER } from './app.component';
+import { AppComponent, MENU_ELEMENT_LOADER, MENU_ROWS_LOADER } from './app.component';
 import type { MenuEntry } from './app.menu-entry';
 import { registerAppIcons } from './icons';
 import { AnalyticsTracker } from './platform/analytics-tracker';
@@ -15,6 +15,7 @@ import { BackgroundExecution } from './platform/background-execution';
 import { OrientationLock } from './platform/orientation-lock';
 import { PlatformInfo } from './platform/platform-info';
 import { ScreenRouter } from './platform/screen-router';
+import { SideMenuControl } from './platform/side-menu-control';
 import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
@@ -22,7 +23,12 @@ import { StationSettings } from './station-settings';
 import { exampleStationSettings } from '../testing/station-settings';
 import { settle } from '../testing/settle';
 
-function setUp(siteUrl = 'https://radio.example', rowsLoader?: () => Promise<Type<unknown>>) {
+function setUp(
+  siteUrl = 'https://radio.example',
+  rowsLoader?: () => Promise<Type<unknown>>,
+  menuElementLoader?: () => Promise<void>,
+) {
+  const menus = { open: vi.fn<(menuId: string) => Promise<boolean>>(() => Promise.resolve(true)) };
   const browser = {
     open: vi.fn<(url: string, target: string, options: string) => void>(),
   };
@@ -48,7 +54,10 @@ function setUp(siteUrl = 'https://radio.example', rowsLoader?: () => Promise<Typ
       { provide: AnalyticsTracker, useValue: {} },
       { provide: ScreenRouter, useValue: router },
       { provide: SystemBrowser, useValue: browser },
+      { provide: SideMenuControl, useValue: menus },
       ...(rowsLoader ? [{ provide: MENU_ROWS_LOADER, useValue: rowsLoader }] : []),
+      // IonMenu above has defined the element already.
+      { provide: MENU_ELEMENT_LOADER, useValue: menuElementLoader ?? (() => Promise.resolve()) },
     ],
   });
   const fixture = TestBed.createComponent(AppComponent);
@@ -59,6 +68,7 @@ function setUp(siteUrl = 'https://radio.example', rowsLoader?: () => Promise<Typ
     element: fixture.nativeElement as HTMLElement,
     browser,
     router,
+    menus,
   };
 }
 
@@ -299,5 +309,67 @@ describe('AppComponent side menu rows offline', () => {
     expect(Array.from(element.querySelectorAll('ion-menu ion-item')).map((item) => text(item))).toEqual(
       ROWS.map((entry) => entry.title),
     );
+  });
+});
+
+describe('AppComponent menu element', () => {
+  // A page that never has a moment to spare: the element loads only when something asks for it.
+  beforeEach(() => vi.stubGlobal('requestIdleCallback', () => 0));
+  afterEach(() => {
+    vi.unstubAllGlobals();
+    vi.restoreAllMocks();
+  });
+
+  /** The menu's element as the page has it: defined only once its file has come, which `arrive` makes happen. */
+  function menuElementFile() {
+    const file = { defined: false, arrive: () => undefined as void, load: vi.fn<() => Promise<void>>() };
+    file.load.mockImplementation(
+      () =>
+        new Promise<void>((resolve) => {
+          file.arrive = () => {
+            file.defined = true;
+            resolve();
+          };
+        }),
+    );
+    const get = customElements.get.bind(customElements);
+    vi.spyOn(customElements, 'get').mockImplementation((name) =>
+      name === 'ion-menu' && !file.defined ? undefined : get(name),
+    );
+    return file;
+  }
+
+  function menuButton(element: HTMLElement): HTMLElement {
+    const button = document.createElement('ion-menu-button');
+    element.querySelector('ion-router-outlet')?.append(button);
+    return button;
+  }
+
+  it('a menu button tapped before the element is defined opens the menu once it is', async () => {
+    const file = menuElementFile();
+    const { element, menus } = setUp(undefined, undefined, file.load);
+
+    menuButton(element).click();
+    await settle();
+    expect(file.load).toHaveBeenCalledTimes(1);
+    expect(menus.open).not.toHaveBeenCalled();
+
+    file.arrive();
+    await vi.waitFor(() => expect(menus.open.mock.calls).toEqual([['first']]));
+  });
+
+  it('once the element is defined a tap is left to Ionic, and a tap elsewhere never opens the menu', async () => {
+    const file = menuElementFile();
+    const { app, element, menus } = setUp(undefined, undefined, file.load);
+
+    element.querySelector('ion-router-outlet')?.dispatchEvent(new MouseEvent('click', { bubbles: true }));
+    void app.loadMenuRows();
+    file.arrive();
+    await settle();
+    menuButton(element).click();
+    await settle();
+
+    expect(file.load).toHaveBeenCalledTimes(1);
+    expect(menus.open).not.toHaveBeenCalled();
   });
 });

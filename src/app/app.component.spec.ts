@@ -6,6 +6,7 @@ import { BackgroundExecution, type BackgroundDefaults } from './platform/backgro
 import { OrientationLock } from './platform/orientation-lock';
 import { PlatformInfo } from './platform/platform-info';
 import { ScreenRouter } from './platform/screen-router';
+import { SideMenuControl } from './platform/side-menu-control';
 import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
@@ -95,6 +96,7 @@ function setUp(ready: Promise<void>, stationSettings: StationSettings = settings
       { provide: ScreenRouter, useValue: router },
       { provide: SystemBrowser, useValue: browser },
       { provide: StationSettings, useValue: stationSettings },
+      { provide: SideMenuControl, useValue: { open: () => Promise.resolve(false) } },
     ],
   });
   return { trace, starts, activations, askReady, analytics, build: () => TestBed.inject(AppComponent) };

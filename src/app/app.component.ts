@@ -1,10 +1,20 @@
-import { ChangeDetectionStrategy, Component, Inject, InjectionToken, signal, type Type } from '@angular/core';
+import {
+  ChangeDetectionStrategy,
+  Component,
+  Inject,
+  InjectionToken,
+  ViewEncapsulation,
+  inject,
+  signal,
+  type Type,
+} from '@angular/core';
 
 import { AnalyticsTracker } from './platform/analytics-tracker';
 import { BackgroundExecution } from './platform/background-execution';
 import { OrientationLock } from './platform/orientation-lock';
 import { PlatformInfo } from './platform/platform-info';
 import { ScreenRouter } from './platform/screen-router';
+import { SideMenuControl } from './platform/side-menu-control';
 import { SplashControl } from './platform/splash-control';
 import { StatusBarControl } from './platform/status-bar-control';
 import { SystemBrowser } from './platform/system-browser';
@@ -22,6 +32,15 @@ export const MENU_ROWS_LOADER = new InjectionToken<() => Promise<Type<unknown>>>
   factory: () => () => import('./app.menu-rows').then((rows) => rows.MenuRows),
 });
 
+/**
+ * Defines the side menu's element, Ionic's `ion-menu`: its file (the menu with its gestures and animations) comes
+ * after the first screen, which does not draw the menu.
+ */
+export const MENU_ELEMENT_LOADER = new InjectionToken<() => Promise<void>>('MenuElementLoader', {
+  providedIn: 'root',
+  factory: () => () => import('@ionic/core/components/ion-menu.js').then((menu) => menu.defineCustomElement()),
+});
+
 /** The root of the app: the side menu, the screen area and the device set-up. */
 @Component({
   selector: 'app-root',
@@ -29,6 +48,7 @@ export const MENU_ROWS_LOADER = new InjectionToken<() => Promise<Type<unknown>>>
   styleUrls: ['app.component.scss'],
   standalone: false,
   changeDetection: ChangeDetectionStrategy.OnPush,
+  encapsulation: ViewEncapsulation.None,
 })
 export class AppComponent {
   readonly appPages: readonly MenuEntry[];
@@ -41,6 +61,9 @@ export class AppComponent {
    * and as soon as the browser is back online, so that a menu shown beside the screen fills in by itself.
    */
   private readonly rows = new LazyPart('menu', () => this.rowsLoader().then((rows) => this.menuRows.set(rows)));
+  /** The menu's element, defined once, at the same moments as its rows load; a failed load is handled as theirs. */
+  private readonly menuElement = new LazyPart('menu', inject(MENU_ELEMENT_LOADER));
+  private readonly menus = inject(SideMenuControl);
 
   constructor(
     private readonly platform: PlatformInfo,
@@ -76,9 +99,29 @@ export class AppComponent {
     }
   }
 
-  /** Loads the menu's rows, once; completes when they are in the menu or this load has failed. */
+  /**
+   * Loads the menu's element and its rows, once; completes when the rows are in the menu or this load has failed.
+   */
   loadMenuRows(): Promise<void> {
+    this.menuElement.preload();
     return this.rows.get().catch(() => undefined);
+  }
+
+  /**
+   * A tap on a menu button before the menu's element is defined: Ionic's own toggle finds no menu then and does
+   * nothing, so the menu opens as soon as its element is there. Every menu button opens the app's one menu, whose
+   * name the live screen's button names ("first").
+   */
+  menuButtonTapped(event: Event): void {
+    const button = event.target instanceof Element ? event.target.closest('ion-menu-button') : null;
+    if (button === null || customElements.get('ion-menu') !== undefined) {
+      return;
+    }
+    void this.loadMenuRows();
+    this.menuElement
+      .get()
+      .then(() => this.menus.open('first'))
+      .catch(() => undefined);
   }
 
   /** Registers the device set-up on the ready signal and returns at once; the set-up runs once, when it fires. */

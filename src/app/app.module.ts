@@ -1,8 +1,12 @@
-import { NgModule } from '@angular/core';
-import { BrowserModule, provideClientHydration, withNoHttpTransferCache } from '@angular/platform-browser';
+import {
+  CUSTOM_ELEMENTS_SCHEMA,
+  type EnvironmentProviders,
+  NgModule,
+  ɵwithDomHydration as withDomHydration,
+} from '@angular/core';
+import { BrowserModule } from '@angular/platform-browser';
 import { RouteReuseStrategy } from '@angular/router';
 import { IonApp } from '@ionic/angular/ion-app';
-import { IonMenu } from '@ionic/angular/ion-menu';
 import { IonRouterOutlet } from '@ionic/angular/ion-router-outlet';
 import { IonSplitPane } from '@ionic/angular/ion-split-pane';
 import { IonicRouteStrategy } from '@ionic/angular/ionic-route-strategy';
@@ -35,13 +39,26 @@ function pageWrittenAtBuild(): boolean {
   return typeof document === 'undefined' || document.querySelector('app-root[ngh]') !== null;
 }
 
+/**
+ * The app takes over the live screen written at build time instead of drawing it again. This is the hydration that
+ * `provideClientHydration` sets up, without what that call always brings along and the app does not use: the
+ * hydration of deferred blocks with the event replay it needs, and the cache that hands HTTP answers over from the
+ * build (the page written at build time asks the network for nothing). Those came to 10 KiB compressed of the first
+ * screen's scripts. The call is Angular's own, the one `provideClientHydration` makes; a browser test of the start
+ * finds out if a new Angular changes what it does (the app would draw the screen anew).
+ */
+function hydrateWrittenPage(): EnvironmentProviders {
+  return withDomHydration();
+}
+
 @NgModule({
   declarations: [AppComponent],
-  imports: [BrowserModule, AppRoutingModule, IonApp, IonSplitPane, IonMenu, IonRouterOutlet],
+  imports: [BrowserModule, AppRoutingModule, IonApp, IonSplitPane, IonRouterOutlet],
+  // The side menu is Ionic's element itself, defined after the first screen (app.component.ts).
+  schemas: [CUSTOM_ELEMENTS_SCHEMA],
   providers: [
-    // The page written at build time asks the network for nothing, so there are no answers to hand over. The
-    // development server serves the page without it, and there is nothing to hydrate.
-    ...(pageWrittenAtBuild() ? [provideClientHydration(withNoHttpTransferCache())] : []),
+    // The development server serves the page without the written screen, and there is nothing to hydrate.
+    ...(pageWrittenAtBuild() ? [hydrateWrittenPage()] : []),
     provideIonic(ionicSettings()),
     { provide: RouteReuseStrategy, useClass: IonicRouteStrategy },
     { provide: StationSettings, useFactory: () => buildStationSettings() },
