@@ -50,12 +50,9 @@ const WORKED_EXAMPLE: Partial<LiveLayout> = {
   menuTop: 26,
 };
 
-/** Ionic's side menu and content, as far as these tests use them. */
+/** Ionic's side menu, as far as these tests use it. */
 interface Openable {
   isOpen(): Promise<boolean>;
-}
-interface Scrollable {
-  getScrollElement(): Promise<HTMLElement>;
 }
 
 /** Edges are smoothed over a pixel or so; positions of the example are rounded to whole px. */
@@ -691,9 +688,8 @@ test.describe('taps', () => {
     await page.mouse.up();
     await page.waitForTimeout(300);
     expect(await drawnBox(page, '#playPauseContainer')).toEqual(before);
-    const scroll = await page.evaluate(async () => {
-      const content = document.querySelector('app-home ion-content') as unknown as Scrollable;
-      const element = await content.getScrollElement();
+    const scroll = await page.evaluate(() => {
+      const element = document.querySelector('app-home main.live') ?? document.body;
       return {
         top: element.scrollTop,
         overflowY: getComputedStyle(element).overflowY,

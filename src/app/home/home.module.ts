@@ -1,7 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
 import { RouterModule, Routes } from '@angular/router';
-import { IonContent } from '@ionic/angular/ion-content';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 
 import { HomePage } from './home.page';
@@ -12,7 +11,7 @@ const routes: Routes = [{ path: '', component: HomePage }];
 // The two icons are Ionic's own icon element, which its menu button defines, drawn by LiveScreenIcon.
 @NgModule({
   declarations: [HomePage],
-  imports: [CommonModule, IonContent, IonMenuButton, LiveScreenIcon, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonMenuButton, LiveScreenIcon, RouterModule.forChild(routes)],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePageModule {}
