@@ -5,8 +5,11 @@ import {
   RedirectCommand,
   Route,
   Router,
-  RouterModule,
   Routes,
+  provideRouter,
+  withNavigationErrorHandler,
+  withPreloading,
+  withRouterConfig,
 } from '@angular/router';
 import { Observable, from, switchMap } from 'rxjs';
 
@@ -57,15 +60,21 @@ export class PreloadAfterFirstScreen implements PreloadingStrategy {
   }
 }
 
+/**
+ * The route table and the router. `provideRouter` brings in only the features named here: `RouterModule`, whose
+ * `forRoot` offers every feature as an option, would bring them all (hash addresses, scroll restoration, inputs bound
+ * from the address, view transitions) into the first screen's files. The screens' outlet is Ionic's, which needs no
+ * directive of the router's.
+ */
 @NgModule({
-  imports: [
-    RouterModule.forRoot(routes, {
-      preloadingStrategy: PreloadAfterFirstScreen,
-      // Without these two the router hands a failed navigation to the console as an uncaught error.
-      errorHandler: recoverFromFailedNavigation,
-      resolveNavigationPromiseOnError: true,
-    }),
+  providers: [
+    provideRouter(
+      routes,
+      withPreloading(PreloadAfterFirstScreen),
+      withNavigationErrorHandler(recoverFromFailedNavigation),
+      // Without it the router hands a failed navigation to the console as an uncaught error.
+      withRouterConfig({ resolveNavigationPromiseOnError: true }),
+    ),
   ],
-  exports: [RouterModule],
 })
 export class AppRoutingModule {}

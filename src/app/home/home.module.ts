@@ -1,6 +1,6 @@
 import { CommonModule } from '@angular/common';
 import { CUSTOM_ELEMENTS_SCHEMA, NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { ROUTES, Routes } from '@angular/router';
 import { IonMenuButton } from '@ionic/angular/ion-menu-button';
 
 import { HomePage } from './home.page';
@@ -8,10 +8,12 @@ import { LiveScreenIcon } from './live-screen-icon';
 
 const routes: Routes = [{ path: '', component: HomePage }];
 
-// The two icons are Ionic's own icon element, which its menu button defines, drawn by LiveScreenIcon.
+// The two icons are Ionic's own icon element, which its menu button defines, drawn by LiveScreenIcon. The route is
+// given as the router's routes of this module (what `RouterModule.forChild` does, without bringing in `RouterModule`).
 @NgModule({
   declarations: [HomePage],
-  imports: [CommonModule, IonMenuButton, LiveScreenIcon, RouterModule.forChild(routes)],
+  imports: [CommonModule, IonMenuButton, LiveScreenIcon],
+  providers: [{ provide: ROUTES, multi: true, useValue: routes }],
   schemas: [CUSTOM_ELEMENTS_SCHEMA],
 })
 export class HomePageModule {}

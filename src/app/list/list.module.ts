@@ -1,5 +1,5 @@
 import { NgModule } from '@angular/core';
-import { RouterModule, Routes } from '@angular/router';
+import { ROUTES, Routes } from '@angular/router';
 import { IonButtons } from '@ionic/angular/ion-buttons';
 import { IonContent } from '@ionic/angular/ion-content';
 import { IonHeader } from '@ionic/angular/ion-header';
@@ -34,7 +34,7 @@ const routes: Routes = [{ path: '', component: ListPage }];
     IonIcon,
     IonLabel,
     IonNote,
-    RouterModule.forChild(routes),
   ],
+  providers: [{ provide: ROUTES, multi: true, useValue: routes }],
 })
 export class ListPageModule {}
