@@ -1,9 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { App, type AppPlugin } from '@capacitor/app';
-import { registerPlugin } from '@capacitor/core';
+import type { AppPlugin } from '@capacitor/app';
 
 import { PlatformInfo } from './platform-info';
-import { injectablePlugin, pluginCall } from './plugin-call';
+import { lazyPlugin, pluginCall } from './plugin-call';
 
 export interface BackgroundDefaults {
   silent: boolean;
@@ -34,12 +33,20 @@ export interface BackgroundPlaybackPlugin {
 
 export const BACKGROUND_PLAYBACK_PLUGIN = new InjectionToken<BackgroundPlaybackPlugin>('BackgroundPlaybackPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(registerPlugin<BackgroundPlaybackPlugin>('BackgroundPlayback')),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/core'),
+      (core) => core.registerPlugin<BackgroundPlaybackPlugin>('BackgroundPlayback'),
+    ),
 });
 
 export const APP_PLUGIN = new InjectionToken<AppPlugin>('AppPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(App),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/app'),
+      (m) => m.App,
+    ),
 });
 
 /**

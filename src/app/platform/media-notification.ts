@@ -1,10 +1,11 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { MediaSession, type MediaSessionPlugin } from '@capgo/capacitor-media-session';
+import type { MediaSessionPlugin } from '@capgo/capacitor-media-session';
 
 import { AudioStream, type AudioTrack, type SoundState, wantsSound } from './audio-stream';
 import { type MediaControlOptions, MediaSessionControls, type NowPlaying } from './media-session-controls';
 import { PlatformInfo } from './platform-info';
-import { injectablePlugin } from './plugin-call';
+import { whenIdle } from './idle';
+import { lazyPlugin } from './plugin-call';
 
 // What the notification shows is the session's to write: the shapes come to its callers from here.
 export type { MediaControlOptions, NowPlaying };
@@ -42,7 +43,13 @@ export abstract class MediaNotification {
  */
 export const MEDIA_SESSION_PLUGIN = new InjectionToken<MediaSessionPlugin>('MediaSessionPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(MediaSession),
+  factory: () => {
+    const load = () => import('@capgo/capacitor-media-session');
+    // The session shows the first sound: its package is fetched once the page has a moment after the first screen,
+    // so that a later tap finds it there (the browser keeps a module it has loaded).
+    whenIdle(() => void load().catch(() => undefined));
+    return lazyPlugin(load, (m) => m.MediaSession);
+  },
 });
 
 /** One notification: its options and, on Android, the track that plays its stream. */

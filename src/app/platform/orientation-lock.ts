@@ -1,6 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { ScreenOrientation, type ScreenOrientationPlugin } from '@capacitor/screen-orientation';
-import { injectablePlugin, pluginCall } from './plugin-call';
+import type { ScreenOrientationPlugin } from '@capacitor/screen-orientation';
+
+import { PlatformInfo } from './platform-info';
+import { lazyPlugin, pluginCall } from './plugin-call';
 
 export type ScreenOrientationName = 'portrait';
 
@@ -15,22 +17,42 @@ export abstract class OrientationLock {
 
 export const SCREEN_ORIENTATION_PLUGIN = new InjectionToken<ScreenOrientationPlugin>('ScreenOrientationPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(ScreenOrientation),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/screen-orientation'),
+      (m) => m.ScreenOrientation,
+    ),
 });
 
-/** The code with which the plugin reports that the platform will not lock (its web side outside full screen). */
-const REFUSED = 'UNAVAILABLE';
+/** The Screen Orientation API's lock, which not every browser has (Safari has none). */
+type LockableOrientation = Partial<{ lock(orientation: ScreenOrientationName): Promise<void> }>;
 
 /**
- * Uses the plugin on both sides: natively the phone's own lock, in a browser its web side over the Screen Orientation
- * API, which refuses outside full screen.
+ * A browser: the Screen Orientation API, which refuses the lock outside full screen on most pages, and which some
+ * browsers lack. Either way the screen stays as it is, which is all a page can expect, and nothing is logged.
  */
 @Injectable()
-export class DeviceOrientationLock extends OrientationLock {
+export class BrowserOrientationLock extends OrientationLock {
+  lock(orientation: ScreenOrientationName): void {
+    const screenOrientation = (typeof screen === 'undefined' ? undefined : screen.orientation) as
+      LockableOrientation | undefined;
+    try {
+      screenOrientation?.lock?.(orientation)?.catch(() => undefined);
+    } catch {
+      // A browser that throws at once refuses just the same.
+    }
+  }
+}
+
+/** The code with which the plugin reports that the platform will not lock. */
+const REFUSED = 'UNAVAILABLE';
+
+/** The phone's own lock. A refusal stays quiet; any other failure is logged and changes nothing else. */
+@Injectable()
+export class NativeOrientationLock extends OrientationLock {
   private readonly plugin = inject(SCREEN_ORIENTATION_PLUGIN);
 
   lock(orientation: ScreenOrientationName): void {
-    // A refusal leaves the screen as it is, which is all a page can expect.
     pluginCall(
       'orientation: lock',
       () => this.plugin.lock({ orientation }),
@@ -43,4 +65,9 @@ function codeOf(err: unknown): unknown {
   return typeof err === 'object' && err !== null && 'code' in err ? err.code : undefined;
 }
 
-export const orientationLockProvider: Provider = { provide: OrientationLock, useClass: DeviceOrientationLock };
+export const orientationLockProvider: Provider = {
+  provide: OrientationLock,
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeOrientationLock() : new BrowserOrientationLock(),
+  deps: [PlatformInfo],
+};

@@ -27,6 +27,11 @@ export class IonicOverlays {
     return this.part.get().then((overlays) => this.injector.get(pick(overlays)));
   }
 
+  /** The overlays' file, once it is loaded; fails when it cannot be. */
+  module(): Promise<OverlayModule> {
+    return this.part.get();
+  }
+
   /** Loads the overlays when the page has a moment. */
   preload(): void {
     whenIdle(() => this.part.preload());

@@ -1,5 +1,4 @@
 import { TestBed } from '@angular/core/testing';
-import { Capacitor } from '@capacitor/core';
 
 import { PlatformInfo, platformInfoProvider } from './platform-info';
 import { settle } from '../../testing/settle';
@@ -15,13 +14,18 @@ function platformInfo(): PlatformInfo {
   return TestBed.inject(PlatformInfo);
 }
 
+/** As the page finds itself: in the shells, the bridge has put Capacitor's global there before the app. */
 function onDevice(device: { native: boolean; platform: string; userAgent: string }): void {
-  vi.spyOn(Capacitor, 'isNativePlatform').mockReturnValue(device.native);
-  vi.spyOn(Capacitor, 'getPlatform').mockReturnValue(device.platform);
+  if (device.native) {
+    vi.stubGlobal('Capacitor', { isNativePlatform: () => true, getPlatform: () => device.platform });
+  }
   vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(device.userAgent);
 }
 
-afterEach(() => vi.restoreAllMocks());
+afterEach(() => {
+  vi.restoreAllMocks();
+  vi.unstubAllGlobals();
+});
 
 describe('PlatformInfo ready signal', () => {
   it('fires once the page is up, and a continuation attached later still runs, after the work under way', async () => {
@@ -83,6 +87,14 @@ describe('PlatformInfo tags', () => {
     const platform = platformInfo();
     expect(platform.isAndroid()).toBe(android);
     expect(platform.isNativeShell()).toBe(device.native);
+  });
+
+  it("in a browser where a plugin's first call has brought Capacitor's script in: still the browser", async () => {
+    vi.spyOn(navigator, 'userAgent', 'get').mockReturnValue(ANDROID_PHONE);
+    const platform = platformInfo();
+    const { Capacitor } = await import('@capacitor/core');
+    expect(Capacitor.getPlatform()).toBe('web');
+    expect([platform.isAndroid(), platform.isNativeShell()]).toEqual([true, false]);
   });
 
   it('asks the platform again at every call', () => {

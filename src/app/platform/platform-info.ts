@@ -1,10 +1,23 @@
 import { Injectable, Provider } from '@angular/core';
 
-import { Capacitor } from '@capacitor/core';
+/**
+ * Capacitor's global, `window.Capacitor`. In the phone apps the shell's bridge puts it on the page before the app's
+ * first script, with the platform it runs on; `@capacitor/core` only adds to it. The app reads it here, so that
+ * Capacitor's own script comes only with the first plugin call and is no part of the first screen's files. In a plain
+ * browser it is missing until then, and says "web" after.
+ */
+interface CapacitorGlobal {
+  isNativePlatform?(): boolean;
+  getPlatform?(): string;
+}
+
+function capacitor(): CapacitorGlobal | undefined {
+  return (globalThis as { Capacitor?: CapacitorGlobal }).Capacitor;
+}
 
 /** True inside the Capacitor shell of the phone apps, false in a plain browser. Asked anew at every call. */
 function runsInNativeShell(): boolean {
-  return Capacitor.isNativePlatform();
+  return capacitor()?.isNativePlatform?.() === true;
 }
 
 /** The device-ready signal and the platform tags. */
@@ -42,7 +55,7 @@ export class DevicePlatformInfo extends PlatformInfo {
 
   isAndroid(): boolean {
     if (runsInNativeShell()) {
-      return Capacitor.getPlatform() === 'android';
+      return capacitor()?.getPlatform?.() === 'android';
     }
     return /android/i.test(navigator.userAgent);
   }

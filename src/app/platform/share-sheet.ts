@@ -1,10 +1,10 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { Share, type SharePlugin } from '@capacitor/share';
+import type { SharePlugin } from '@capacitor/share';
 
-import { NoticePresenter, placeOverColumn } from './notice-presenter';
+import { NoticePresenter } from './notice-presenter';
 import { IonicOverlays } from './overlays';
 import { PlatformInfo } from './platform-info';
-import { injectablePlugin } from './plugin-call';
+import { lazyPlugin } from './plugin-call';
 
 export type ShareOutcome = 'shared' | 'cancelled' | 'failed';
 
@@ -20,7 +20,11 @@ export abstract class ShareSheet {
 
 export const SHARE_PLUGIN = new InjectionToken<SharePlugin>('SharePlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(Share),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/share'),
+      (m) => m.Share,
+    ),
 });
 
 /** The phone apps: the system's own share sheet. */
@@ -68,56 +72,15 @@ export class BrowserShareSheet extends ShareSheet {
   }
 
   private async ownSheet(message: string, subject: string): Promise<ShareOutcome> {
-    const text = encodeURIComponent(message);
     const sheets = await this.overlays.controller((overlays) => overlays.ActionSheetController).catch(() => null);
     if (sheets === null) {
       // The sheet's file could not be fetched (the network gone): the listener is told, and the next tap tries again.
       return answered(this.notices, 'failed');
     }
-    const sheet = await sheets.create({
-      header: 'Compartilhar',
-      subHeader: message,
-      buttons: [
-        { text: 'Copiar mensagem', data: 'copy' },
-        { text: 'Enviar por e-mail', data: 'mailto:?subject=' + encodeURIComponent(subject) + '&body=' + text },
-        { text: 'Enviar por WhatsApp', data: 'https://wa.me/?text=' + text },
-        { text: 'Enviar por Telegram', data: 'https://t.me/share/url?text=' + text },
-        { text: 'Cancelar', role: 'cancel' },
-      ],
-    });
-    const dismissed = sheet.onDidDismiss<string>();
-    placeOverColumn(sheet, dismissed);
-    await sheet.present();
-    const { data, role } = await dismissed;
-    if (role === 'cancel' || role === 'backdrop' || typeof data !== 'string') {
-      return 'cancelled';
-    }
-    if (data === 'copy') {
-      const outcome = await copyText(message);
-      this.notices.show(outcome === 'shared' ? 'Mensagem copiada' : 'Não foi possível copiar a mensagem');
-      return outcome;
-    }
-    if (data.startsWith('mailto:')) {
-      // A followed mailto link hands over to the mail app and the page stays; a new tab for it would only stay blank.
-      const link = document.createElement('a');
-      link.href = data;
-      link.click();
-    } else {
-      window.open(data, '_blank', 'noopener,noreferrer');
-    }
-    return 'shared';
+    // The sheet comes with Ionic's action sheet, in the same file.
+    const { shareOnOwnSheet } = await this.overlays.module();
+    return shareOnOwnSheet(sheets, this.notices, message, subject);
   }
-}
-
-/** The clipboard exists only on pages of a secure origin; elsewhere copying fails like any refused copy. */
-function copyText(message: string): Promise<ShareOutcome> {
-  if (typeof navigator.clipboard?.writeText !== 'function') {
-    return Promise.resolve('failed');
-  }
-  return navigator.clipboard.writeText(message).then(
-    () => 'shared',
-    () => 'failed',
-  );
 }
 
 /** A share that fails says so; one that went through or was cancelled needs no word. */

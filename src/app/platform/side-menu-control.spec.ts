@@ -1,7 +1,5 @@
 import { TestBed } from '@angular/core/testing';
-import { MenuController } from '@ionic/angular/menu-controller';
-
-import { SideMenuControl, sideMenuControlProvider } from './side-menu-control';
+import { IONIC_MENUS, SideMenuControl, sideMenuControlProvider } from './side-menu-control';
 
 describe('IonicSideMenuControl', () => {
   it.each([
@@ -10,7 +8,7 @@ describe('IonicSideMenuControl', () => {
   ])("opens the menu by name through Ionic's controller ($menuId → $opened)", async ({ menuId, opened }) => {
     const open = vi.fn((id: string) => Promise.resolve(id === 'first'));
     TestBed.configureTestingModule({
-      providers: [sideMenuControlProvider, { provide: MenuController, useValue: { open } }],
+      providers: [sideMenuControlProvider, { provide: IONIC_MENUS, useValue: { open } }],
     });
 
     await expect(TestBed.inject(SideMenuControl).open(menuId)).resolves.toBe(opened);

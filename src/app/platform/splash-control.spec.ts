@@ -1,17 +1,26 @@
 import { TestBed } from '@angular/core/testing';
 import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { PluginSplashControl, SPLASH_SCREEN_PLUGIN, SplashControl, splashControlProvider } from './splash-control';
+import { PlatformInfo } from './platform-info';
+import {
+  BrowserSplashControl,
+  NativeSplashControl,
+  SPLASH_SCREEN_PLUGIN,
+  SplashControl,
+  splashControlProvider,
+} from './splash-control';
+import { fakePlatform } from '../../testing/fake-platform';
 import { settle } from '../../testing/settle';
 
 function fakePlugin(answer: () => Promise<void> = () => Promise.resolve()) {
   return { hide: vi.fn(answer) };
 }
 
-function control(plugin: ReturnType<typeof fakePlugin>): SplashControl {
+function control(plugin: ReturnType<typeof fakePlugin>, native = true): SplashControl {
   TestBed.configureTestingModule({
     providers: [
       splashControlProvider,
+      { provide: PlatformInfo, useValue: fakePlatform({ native }) },
       { provide: SPLASH_SCREEN_PLUGIN, useValue: plugin as unknown as SplashScreenPlugin },
     ],
   });
@@ -21,15 +30,28 @@ function control(plugin: ReturnType<typeof fakePlugin>): SplashControl {
 afterEach(() => vi.restoreAllMocks());
 
 describe('SplashControl', () => {
-  it('hides the splash through the plugin when asked, and only then', () => {
+  it('in the phone apps hides the splash through the plugin when asked, and only then', () => {
     const plugin = fakePlugin();
     const splash = control(plugin);
-    expect(splash).toBeInstanceOf(PluginSplashControl);
+    expect(splash).toBeInstanceOf(NativeSplashControl);
     expect(plugin.hide).not.toHaveBeenCalled();
 
     splash.hide();
 
     expect(plugin.hide).toHaveBeenCalledExactlyOnceWith();
+  });
+
+  it('in a browser, which has no splash, does nothing and asks no plugin', async () => {
+    const plugin = fakePlugin();
+    const log = vi.spyOn(console, 'log');
+    const splash = control(plugin, false);
+    expect(splash).toBeInstanceOf(BrowserSplashControl);
+
+    splash.hide();
+    await settle();
+
+    expect(plugin.hide).not.toHaveBeenCalled();
+    expect(log).not.toHaveBeenCalled();
   });
 
   it.each([

@@ -1,7 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { SplashScreen, type SplashScreenPlugin } from '@capacitor/splash-screen';
+import type { SplashScreenPlugin } from '@capacitor/splash-screen';
 
-import { injectablePlugin, pluginCall } from './plugin-call';
+import { PlatformInfo } from './platform-info';
+import { lazyPlugin, pluginCall } from './plugin-call';
 
 /** The launch splash screen. */
 export abstract class SplashControl {
@@ -11,16 +12,27 @@ export abstract class SplashControl {
 
 export const SPLASH_SCREEN_PLUGIN = new InjectionToken<SplashScreenPlugin>('SplashScreenPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(SplashScreen),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/splash-screen'),
+      (m) => m.SplashScreen,
+    ),
 });
+
+/** A browser page has no launch splash: hiding it does nothing. */
+@Injectable()
+export class BrowserSplashControl extends SplashControl {
+  hide(): void {
+    // Nothing to hide in a browser.
+  }
+}
 
 /**
  * The shell keeps its splash up until the app hides it (launchAutoHide is off in capacitor.config.ts), so an app whose
- * device never gets ready stays behind the splash. A refused request is logged and changes nothing else. In a browser
- * the plugin's web side does nothing, so no switch of our own is needed.
+ * device never gets ready stays behind the splash. A refused request is logged and changes nothing else.
  */
 @Injectable()
-export class PluginSplashControl extends SplashControl {
+export class NativeSplashControl extends SplashControl {
   private readonly plugin = inject(SPLASH_SCREEN_PLUGIN);
 
   hide(): void {
@@ -28,4 +40,9 @@ export class PluginSplashControl extends SplashControl {
   }
 }
 
-export const splashControlProvider: Provider = { provide: SplashControl, useClass: PluginSplashControl };
+export const splashControlProvider: Provider = {
+  provide: SplashControl,
+  useFactory: (platform: PlatformInfo) =>
+    platform.isNativeShell() ? new NativeSplashControl() : new BrowserSplashControl(),
+  deps: [PlatformInfo],
+};

@@ -1,8 +1,8 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { StatusBar, Style, type StatusBarPlugin } from '@capacitor/status-bar';
+import type { StatusBarPlugin, Style } from '@capacitor/status-bar';
 
 import { PlatformInfo } from './platform-info';
-import { injectablePlugin, pluginCall } from './plugin-call';
+import { lazyPlugin, pluginCall } from './plugin-call';
 
 /** The phone's status bar. */
 export abstract class StatusBarControl {
@@ -17,8 +17,15 @@ export abstract class StatusBarControl {
 
 export const STATUS_BAR_PLUGIN = new InjectionToken<StatusBarPlugin>('StatusBarPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(StatusBar),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/status-bar'),
+      (m) => m.StatusBar,
+    ),
 });
+
+/** `Style.Dark`, written out: the plugin's package, with its enums, comes only with the plugin's first call. */
+const DARK = 'DARK' as Style.Dark;
 
 /** A browser page has no status bar of its own: the calls are accepted and do nothing. */
 @Injectable()
@@ -43,7 +50,7 @@ export class NativeStatusBarControl extends StatusBarControl {
 
   styleDefault(): void {
     // Style.Dark is the style for a dark background, so light text and icons: dark ones read 2.4:1 on the purple.
-    pluginCall('status bar: style', () => this.plugin.setStyle({ style: Style.Dark }));
+    pluginCall('status bar: style', () => this.plugin.setStyle({ style: DARK }));
   }
 }
 

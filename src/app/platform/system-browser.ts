@@ -1,9 +1,9 @@
 import { Injectable, InjectionToken, Provider, inject } from '@angular/core';
-import { AppLauncher, type AppLauncherPlugin } from '@capacitor/app-launcher';
+import type { AppLauncherPlugin } from '@capacitor/app-launcher';
 
 import { NoticePresenter } from './notice-presenter';
 import { PlatformInfo } from './platform-info';
-import { injectablePlugin } from './plugin-call';
+import { lazyPlugin } from './plugin-call';
 
 /** What the listener reads when a link does not open. */
 const LINK_NOT_OPENED = 'Não foi possível abrir o link';
@@ -22,7 +22,11 @@ export abstract class SystemBrowser {
 
 export const APP_LAUNCHER_PLUGIN = new InjectionToken<AppLauncherPlugin>('AppLauncherPlugin', {
   providedIn: 'root',
-  factory: () => injectablePlugin(AppLauncher),
+  factory: () =>
+    lazyPlugin(
+      () => import('@capacitor/app-launcher'),
+      (m) => m.AppLauncher,
+    ),
 });
 
 /** Only web addresses leave the app: anything else (javascript:, data:, file:) is refused and logged. */
