@@ -194,6 +194,50 @@ test.describe('a tap on the first screen, before the app has started', () => {
   });
 });
 
+// The menu button draws nothing before Ionic has started, so there is nothing to tap before then.
+test.describe('a tap on another control of the first screen, before the app has started', () => {
+  const holdBackTheApp = (page: Page): Promise<() => void> => holdBack(page, /\/main-[\w-]+\.js$/);
+
+  test('on the share band offers the share sheet once the app is up', async ({ page, waitForConsoleLine }) => {
+    const release = await holdBackTheApp(page);
+    await page.locator('button.share-line').click();
+    release();
+    await waitForConsoleLine('gettting rds');
+    await expect(page.locator('ion-action-sheet')).toContainText('Compartilhar', { timeout: 10_000 });
+  });
+
+  test('on the site link keeps the page, and opens the site once the app is up', async ({
+    page,
+    waitForConsoleLine,
+  }) => {
+    const release = await holdBackTheApp(page);
+    const address = page.url();
+    await page.locator('#labelSite').click();
+    await page.waitForTimeout(500);
+    expect(page.url()).toBe(address);
+    const [site] = await Promise.all([page.context().waitForEvent('page'), release()]);
+    await waitForConsoleLine('gettting rds');
+    await site.waitForURL(/^http/);
+    expect(new URL(site.url()).origin).toBe(
+      new URL((await page.locator('#labelSite').getAttribute('href')) ?? '').origin,
+    );
+    // The app's page stays, at its live screen's address, where the router puts it.
+    expect(new URL(page.url()).origin).toBe(new URL(address).origin);
+  });
+});
+
+test('a cover picture that cannot be shown before the app is up is marked missing, as the app marks it', async ({
+  page,
+  waitForConsoleLine,
+}) => {
+  await page.route('**/assets/placeholder.png', (route) => route.fulfill({ status: 404 }));
+  const release = await holdBack(page, /\/main-[\w-]+\.js$/);
+  await expect(page.locator('#album')).toHaveClass(/missing/);
+  release();
+  await waitForConsoleLine('gettting rds');
+  await expect(page.locator('#album')).toHaveClass(/missing/);
+});
+
 test.describe('a tap made while only the first script of the app is in', () => {
   /** Every chunk of the app but its first script, which holds the sound's engine. */
   const holdBackAllButTheFirstScript = (page: Page): Promise<() => void> => holdBack(page, /\/chunk-[\w-]+\.js$/);

@@ -89,7 +89,7 @@ test.describe('host page', () => {
     const policy = await page.locator('head meta[http-equiv="Content-Security-Policy"]').getAttribute('content');
     const policyOf = directives(policy ?? '');
 
-    // The app's own files, and Angular's inline start of the replay of early taps, each by its hash.
+    // The app's own files, and the first screen's inline script, by its hash.
     const [self, ...hashes] = policyOf.get('script-src') ?? [];
     expect(self).toBe("'self'");
     for (const hash of hashes) expect(hash).toMatch(/^'sha256-[A-Za-z0-9+/]{43}='$/);

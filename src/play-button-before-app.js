@@ -5,7 +5,8 @@
 // information, which it asks for at once: on a slow link that is seconds before the app's own scripts are in.
 (function () {
   'use strict';
-  var taps = { count: 0, taken: false };
+  var taps = { count: 0, taken: false, other: null };
+  var OTHER_CONTROLS = '#btnMenu, button.share-line, a#labelSite';
   Object.defineProperty(window, '__earlyPlayTaps', { value: taps });
   var script = document.currentScript;
   var streamInfo = script ? script.getAttribute('data-stream-info') : null;
@@ -36,10 +37,33 @@
     }
     taps.element.pause();
   }
+  // The cover's picture is marked missing when it cannot be shown, as the live screen's own handlers do once it is up
+  // (this script runs before the picture is in the page, hence the listeners on the document).
+  ['load', 'error'].forEach(function (type) {
+    document.addEventListener(
+      type,
+      function (event) {
+        var target = event.target;
+        if (target instanceof HTMLImageElement && target.id === 'album') {
+          target.classList.toggle('missing', type === 'error');
+        }
+      },
+      true
+    );
+  });
   document.addEventListener(
     'click',
     function (event) {
       var target = event.target;
+      // A tap on the menu button, the share band or the site link: the app makes it again on the same control once
+      // its handlers are there (EarlyTaps.replayOtherTap); the last one counts, and the link does not leave the page.
+      var other = !taps.taken && target instanceof Element ? target.closest(OTHER_CONTROLS) : null;
+      if (other) {
+        event.stopPropagation();
+        event.preventDefault();
+        taps.other = other;
+        return;
+      }
       var button = !taps.taken && target instanceof Element ? target.closest('button.play-pause') : null;
       if (!button) {
         return;

@@ -132,12 +132,15 @@ for (const engine of ENGINES) {
       assert.equal(open, count, 'live stream connections at the station');
     }
 
-    /** What the screen shows once both bands are there (the page's styles may still be on their way), or in 5 s. */
+    /**
+     * What the screen shows once both bands and the rest are there (an engine may draw the bands a frame before the
+     * pictures and the texts), or in 5 s.
+     */
     async function screenOnceDrawn(): Promise<Drawn> {
       const deadline = Date.now() + 5_000;
       for (;;) {
         const drawn = await firstScreenDrawn(session, await session.screenshot());
-        if ((drawn.purpleBand && drawn.orange) || Date.now() > deadline) return drawn;
+        if ((drawn.purpleBand && drawn.orange && drawn.colours > 50) || Date.now() > deadline) return drawn;
         await new Promise((resolve) => setTimeout(resolve, 200));
       }
     }

@@ -30,7 +30,13 @@ function double<T>(facade: abstract new (...args: never[]) => T, value: T): Prov
 export const serverFacades: Provider[] = [
   double(AudioStream, { create: () => silentTrack }),
   double(JsonWebClient, { get: () => undefined }),
-  double(EarlyTaps, { take: () => 0, takeElement: () => null, takeTrack: () => null, routes: () => null }),
+  double(EarlyTaps, {
+    take: () => 0,
+    takeElement: () => null,
+    takeTrack: () => null,
+    routes: () => null,
+    replayOtherTap: () => undefined,
+  }),
   // A timer would keep the build waiting for a page that shows the first state only.
   double(Ticker, { every: () => () => undefined, after: () => () => undefined }),
   double(AnalyticsTracker, { startTrackerWithId: never, trackView: never }),

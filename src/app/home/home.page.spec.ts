@@ -159,7 +159,13 @@ function setUp(
       browser as SystemBrowser,
       options.stationSettings ?? settings,
       view as unknown as ChangeDetectorRef,
-      { take: () => options.earlyTaps ?? 0, takeElement: () => null, takeTrack: () => null, routes: () => null },
+      {
+        take: () => options.earlyTaps ?? 0,
+        takeElement: () => null,
+        takeTrack: () => null,
+        routes: () => null,
+        replayOtherTap: () => undefined,
+      },
     );
   const page = build();
   return { page, build, trace, http, player, events, analytics, menu, share, browser, view };

@@ -1,4 +1,4 @@
-import { ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
+import { AfterViewInit, ChangeDetectionStrategy, ChangeDetectorRef, Component, OnDestroy } from '@angular/core';
 
 import { AnalyticsTracker } from '../platform/analytics-tracker';
 import { SOUND_POLICY } from '../audio/sound-policy';
@@ -34,7 +34,7 @@ type LookupState = 'pending' | 'done' | 'failed';
   // marks the view for checking (see `changed`).
   changeDetection: ChangeDetectionStrategy.OnPush,
 })
-export class HomePage implements OnDestroy {
+export class HomePage implements AfterViewInit, OnDestroy {
   theRadio: RadioStation;
   imagePlay: string;
   imgCapa: string;
@@ -145,6 +145,11 @@ export class HomePage implements OnDestroy {
     if (this.earlyTaps.take() % 2 === 1 && !this.playing) {
       this.playPause();
     }
+  }
+
+  /** A tap on another control, made before the app was up, is made again now that the screen's handlers are there. */
+  ngAfterViewInit(): void {
+    this.earlyTaps.replayOtherTap();
   }
 
   /** A screen that goes away leaves no polling or remote-command handling behind it. */

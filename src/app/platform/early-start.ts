@@ -18,6 +18,8 @@ export interface TapRecord {
   /** The element started inside the first tap (Safari lets only such an element start sound later). */
   element?: HTMLAudioElement;
   elementTaken?: boolean;
+  /** The last other control of the screen tapped before the app was up (menu button, share band, site link). */
+  other?: Element | null;
   /** Called after each tap the page answers before the app is up. */
   onTap?: () => void;
   /** The stream-information request the page sent as it opened, where the build gave it the address. */

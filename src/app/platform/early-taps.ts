@@ -25,6 +25,11 @@ export abstract class EarlyTaps {
   abstract takeTrack(url: string): AudioTrack | null;
   /** What the early start has found about streams and this browser, for the app's tracks; null without one. */
   abstract routes(): RouteMemory | null;
+  /**
+   * Makes the last tap on another control of the first screen (the menu button, the share band, the site link),
+   * made before the app was up, again on that control, once; the live screen calls it when its handlers are there.
+   */
+  abstract replayOtherTap(): void;
 }
 
 export class PageEarlyTaps extends EarlyTaps {
@@ -48,5 +53,17 @@ export class PageEarlyTaps extends EarlyTaps {
 
   routes(): RouteMemory | null {
     return earlyStart()?.routes ?? null;
+  }
+
+  replayOtherTap(): void {
+    const taps = tapRecord();
+    const other = taps?.other;
+    if (taps === undefined || other === undefined || other === null) {
+      return;
+    }
+    taps.other = null;
+    if (other.isConnected && other instanceof HTMLElement) {
+      other.click();
+    }
   }
 }
