@@ -1,7 +1,8 @@
 import { TestBed } from '@angular/core/testing';
 import { ToastController } from '@ionic/angular/toast-controller';
 
-import { IonicNoticePresenter, NOTICE_MS, NoticePresenter, OVER_COLUMN, placeOverColumn } from './notice-presenter';
+import { IonicNoticePresenter, NOTICE_MS, NoticePresenter } from './notice-presenter';
+import { OVER_COLUMN, placeOverColumn } from './over-column';
 import { OVERLAY_MODULE_LOADER, type OverlayModule } from './overlays';
 import { settle } from '../../testing/settle';
 

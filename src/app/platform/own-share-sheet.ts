@@ -2,16 +2,18 @@
 // It comes with Ionic's action sheet, after the first screen (see ionic-overlays.ts).
 import type { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
-import { type NoticePresenter, placeOverColumn } from './notice-presenter';
-import type { ShareOutcome } from './share-sheet';
+import { placeOverColumn } from './over-column';
+
+/** How a share ended, as `ShareSheet` tells it (share-sheet.ts). */
+type Outcome = 'shared' | 'cancelled' | 'failed';
 
 /** Offers the message on the sheet; copies it, or hands it to e-mail or a messaging app, as the listener picks. */
 export async function shareOnOwnSheet(
   sheets: ActionSheetController,
-  notices: NoticePresenter,
+  notices: { show(message: string): void },
   message: string,
   subject: string,
-): Promise<ShareOutcome> {
+): Promise<Outcome> {
   const text = encodeURIComponent(message);
   const sheet = await sheets.create({
     header: 'Compartilhar',
@@ -48,7 +50,7 @@ export async function shareOnOwnSheet(
 }
 
 /** The clipboard exists only on pages of a secure origin; elsewhere copying fails like any refused copy. */
-function copyText(message: string): Promise<ShareOutcome> {
+function copyText(message: string): Promise<Outcome> {
   if (typeof navigator.clipboard?.writeText !== 'function') {
     return Promise.resolve('failed');
   }

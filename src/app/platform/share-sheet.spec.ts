@@ -2,7 +2,8 @@ import { TestBed } from '@angular/core/testing';
 import type { ShareOptions, SharePlugin } from '@capacitor/share';
 import { ActionSheetController } from '@ionic/angular/action-sheet-controller';
 
-import { NoticePresenter, OVER_COLUMN } from './notice-presenter';
+import { NoticePresenter } from './notice-presenter';
+import { OVER_COLUMN } from './over-column';
 import { OVERLAY_MODULE_LOADER, type OverlayModule } from './overlays';
 import { BrowserShareSheet, NativeShareSheet, SHARE_PLUGIN, ShareSheet, shareSheetProvider } from './share-sheet';
 import { fakePlatform } from '../../testing/fake-platform';
