@@ -7,7 +7,7 @@
 //   npm run bench -- --only cold,size  # some of: cold, tap, icecast (the start per format), day, size, crowd,
 //                                      # cold3g (cold start to sound over 3G), listen
 //   npm run bench -- --only crowd      # the crowd rejoining (a simulation, seconds): rewrites its own section
-//   npm run bench -- --only listen     # steady play per format against a bare element (about 6 minutes)
+//   npm run bench -- --only listen     # steady play per format against a bare element (about 12 minutes)
 //
 // Only a full bench (every figure, at least seven runs) writes docs/performance.md; `--only crowd` alone rewrites the
 // crowd's section of it, which no machine changes.

@@ -25,8 +25,11 @@ export const LISTENING_FORMATS: readonly { format: ListeningFormat; name: string
 export const LISTENING_WARM_UP_S = 10;
 /** The measured window of steady play. */
 export const LISTENING_WINDOW_S = 45;
-/** Runs per format unless fewer are asked for; at most this many, so that the measure stays within ~6 minutes. */
-export const LISTENING_RUNS = 2;
+/**
+ * Runs per format unless fewer are asked for; at most this many, so that the measure stays within ~12 minutes. With
+ * two, a ratio moved by about 0.1x from one run of the bench to the next.
+ */
+export const LISTENING_RUNS = 4;
 
 /** The app's goals against the bare element: renderer CPU and main-thread time, each a ratio of the two. */
 export const LISTENING_GOALS: Readonly<Record<ListeningFormat, { renderer: number; mainThread: number }>> = {
