@@ -137,6 +137,9 @@ for (const engine of ENGINES) {
      * pictures and the texts), or in 5 s.
      */
     async function screenOnceDrawn(): Promise<Drawn> {
+      // The pictures first, asked of the page itself: a screenshot is a heavier request for the engine while the
+      // page is still loading.
+      await session.waitFor(() => [...document.images].every((image) => image.complete), 5_000).catch(() => undefined);
       const deadline = Date.now() + 5_000;
       for (;;) {
         const drawn = await firstScreenDrawn(session, await session.screenshot());
