@@ -29,3 +29,20 @@ export async function openLiveScreen(
   await expect(playPauseImage(page)).toBeVisible();
   await waitForConsoleLine('getter streaming');
 }
+
+/**
+ * Holds back the app's scripts that match `scripts`, as a slow link would, and opens the page written at build, so that
+ * the taps land on it; gives what lets the app go on.
+ */
+export async function holdBack(page: Page, scripts: RegExp): Promise<() => void> {
+  let release: () => void = () => undefined;
+  const held = new Promise<void>((resolve) => (release = resolve));
+  await page.route(scripts, async (route) => {
+    await held;
+    await route.continue();
+  });
+  // Not waiting for the load, which waits for the held scripts.
+  await page.goto('/', { waitUntil: 'commit' });
+  await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
+  return release;
+}

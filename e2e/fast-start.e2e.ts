@@ -5,7 +5,7 @@
 
 import type { Page } from '@playwright/test';
 
-import { ANDROID_UA, openLiveScreen, playPauseImage } from './app';
+import { ANDROID_UA, holdBack, openLiveScreen, playPauseImage } from './app';
 import { expect, test } from './fixtures';
 import {
   expectListeners,
@@ -131,23 +131,6 @@ test('a long play keeps one buffered range and removes what has been played', as
   expect(start).toBeGreaterThan(0);
   expect(end - start).toBeLessThan(45);
 });
-
-/**
- * Holds back the app's scripts that match `scripts`, as a slow link would, and opens the page written at build, so that
- * the taps land on it; gives what lets the app go on.
- */
-async function holdBack(page: Page, scripts: RegExp): Promise<() => void> {
-  let release: () => void = () => undefined;
-  const held = new Promise<void>((resolve) => (release = resolve));
-  await page.route(scripts, async (route) => {
-    await held;
-    await route.continue();
-  });
-  // Not waiting for the load, which waits for the held scripts.
-  await page.goto('/', { waitUntil: 'commit' });
-  await expect(page.getByRole('button', { name: 'Tocar' })).toBeVisible();
-  return release;
-}
 
 test.describe('a tap on the first screen, before the app has started', () => {
   /** The app's main script, and with it everything of the app. */

@@ -3,6 +3,7 @@ import type { Page, Route } from '@playwright/test';
 
 import type { HitRecord } from '../demo-station/src/control-client';
 import { stationDefaults } from '../scripts/station-defaults.cjs';
+import { holdBack } from './app';
 import { APP_STATION_URL, expect, test } from './fixtures';
 
 const TRACKER_ID = stationDefaults().STATION_ANALYTICS_ID;
@@ -226,17 +227,10 @@ test.describe('start-up', () => {
 
   test('takes over the live screen written into the page instead of drawing it again', async ({
     page,
-    appUrl,
     waitForConsoleLine,
   }) => {
     // The app's scripts wait until the written screen's elements are marked.
-    let release: () => void = () => undefined;
-    const held = new Promise<void>((resolve) => (release = resolve));
-    await page.route(/\/main-[\w-]+\.js$/, async (route) => {
-      await held;
-      await route.continue();
-    });
-    await page.goto(appUrl, { waitUntil: 'commit' });
+    const release = await holdBack(page, /\/main-[\w-]+\.js$/);
     await expect(page.locator('app-home #imgLogo')).toBeVisible();
     await page.evaluate(() => {
       const marked = window as unknown as { written?: Element[] };

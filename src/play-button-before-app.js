@@ -55,22 +55,23 @@
     'click',
     function (event) {
       var target = event.target;
-      // A tap on the menu button, the share band or the site link: the app makes it again on the same control once
-      // its handlers are there (EarlyTaps.replayOtherTap); the last one counts, and the link does not leave the page.
-      var other = !taps.taken && target instanceof Element ? target.closest(OTHER_CONTROLS) : null;
-      if (other) {
-        event.stopPropagation();
-        event.preventDefault();
-        taps.other = other;
+      if (taps.taken || !(target instanceof Element)) {
         return;
       }
-      var button = !taps.taken && target instanceof Element ? target.closest('button.play-pause') : null;
-      if (!button) {
+      // A tap on the menu button, the share band or the site link: the app makes it again on the same control once
+      // its handlers are there (EarlyTaps.replayOtherTap); the last one counts, and the link does not leave the page.
+      var other = target.closest(OTHER_CONTROLS);
+      var button = other ? null : target.closest('button.play-pause');
+      if (!other && !button) {
         return;
       }
       // The app, once up, must not see the tap a second time.
       event.stopPropagation();
       event.preventDefault();
+      if (other) {
+        taps.other = other;
+        return;
+      }
       taps.count++;
       var playing = taps.count % 2 === 1;
       startElement(playing);
