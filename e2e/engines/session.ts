@@ -178,12 +178,11 @@ class WebKitSession extends BaseSession {
     super();
   }
 
-  async command<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown, timeoutMs?: number): Promise<T> {
+  async command<T>(method: 'GET' | 'POST' | 'DELETE', route: string, body?: unknown): Promise<T> {
     const response = await fetch(`${this.base}${route}`, {
       method,
       headers: body === undefined ? undefined : { 'Content-Type': 'application/json' },
       body: body === undefined ? undefined : JSON.stringify(body),
-      signal: timeoutMs === undefined ? undefined : AbortSignal.timeout(timeoutMs),
     });
     const answer = (await response.json()) as { value: unknown };
     if (!response.ok) {
@@ -212,19 +211,8 @@ class WebKitSession extends BaseSession {
     await this.command('DELETE', '/actions');
   }
 
-  /**
-   * WebKit takes the picture at the page's next rendering update, and a page still loading, with nothing changing on
-   * it, may have none for a long while: after 10 s the page is given one (a frame of its own) and asked again.
-   */
   async screenshot(): Promise<Buffer> {
-    for (let attempt = 1; ; attempt++) {
-      try {
-        return Buffer.from(await this.command<string>('GET', '/screenshot', undefined, 10_000), 'base64');
-      } catch (error) {
-        if (attempt === 3 || !(error instanceof Error) || error.name !== 'TimeoutError') throw error;
-        await this.evaluate(() => new Promise((resolve) => requestAnimationFrame(() => resolve(true))));
-      }
-    }
+    return Buffer.from(await this.command<string>('GET', '/screenshot'), 'base64');
   }
 
   async close(): Promise<void> {
