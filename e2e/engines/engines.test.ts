@@ -91,6 +91,18 @@ const ENGINES: readonly EngineCase[] = [
 /** Every way a station publishes its stream, and how the log says the app took it where it says anything. */
 const FORMATS: readonly StreamFormat[] = ['mp3', 'aac', 'vorbis', 'opus', 'hls', 'hls-fmp4', 'pls', 'm3u'];
 
+/**
+ * The play button is in the page and laid out, so that a tap at its centre reaches it: a page still loading may have
+ * the element before its first layout.
+ */
+function playButtonLaidOut(): boolean {
+  const button = document.querySelector('#btnPlayPause');
+  const box = button?.getBoundingClientRect();
+  if (!button || !box || box.width === 0) return false;
+  const hit = document.elementFromPoint(box.left + box.width / 2, box.top + box.height / 2);
+  return hit !== null && (hit === button || button.contains(hit));
+}
+
 for (const engine of ENGINES) {
   describe(engine.name, { skip: unavailable ?? false }, () => {
     let session: EngineSession;
@@ -221,7 +233,7 @@ for (const engine of ENGINES) {
           const { app } = theLane();
           app.options.holdMainScript = true;
           await browser.navigate(`${app.url}/`, { wait: 'none' });
-          await browser.waitFor(() => document.querySelector('#btnPlayPause') !== null);
+          await browser.waitFor(playButtonLaidOut);
           await browser.click('#btnPlayPause');
           assert.equal(await buttonLabel(browser), 'Pausar', 'the first screen answers the tap itself');
           // Long past the moment in which a browser still counts what follows as part of the tap.
